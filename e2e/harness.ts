@@ -1,0 +1,70 @@
+import { mkdirSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { buildServer, type DemoServer } from '../server/src/app'
+import { findChromium } from './chromium'
+
+export const SCREENSHOT_DIR = fileURLToPath(new URL('../screenshots/', import.meta.url))
+
+export interface Harness {
+  server: DemoServer
+  baseUrl: string
+  browser: Browser
+  close(): Promise<void>
+}
+
+/** The demo server on a free port, serving the built app, and a headless Chromium. */
+export async function startHarness(): Promise<Harness> {
+  const server = await buildServer({ distDir: fileURLToPath(new URL('../dist/', import.meta.url)) })
+  const address = await server.app.listen({ port: 0, host: '127.0.0.1' })
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  mkdirSync(SCREENSHOT_DIR, { recursive: true })
+  return {
+    server,
+    baseUrl: address,
+    browser,
+    async close() {
+      await browser.close()
+      await server.app.close()
+    },
+  }
+}
+
+/** A phone-sized page; `storage` is in place before the app's first script runs. */
+export async function openPhone(
+  harness: Harness,
+  options: { storage?: Record<string, string>; hash?: string } = {},
+): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
+  const context = await harness.browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
+  if (options.storage) {
+    await context.addInitScript((entries: Record<string, string>) => {
+      if (!location.protocol.startsWith('http') || sessionStorage.getItem('seeded')) return
+      sessionStorage.setItem('seeded', '1')
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
+    }, options.storage)
+  }
+  const page = await context.newPage()
+  const logs: string[] = []
+  page.on('console', (message) => logs.push(message.text()))
+  page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`))
+  await page.goto(`${harness.baseUrl}/${options.hash ?? ''}`)
+  return { context, page, logs }
+}
+
+/** The visible screen's section element. */
+export function topScreen(page: Page) {
+  return page.locator('section.screen:visible')
+}
+
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `${SCREENSHOT_DIR}${name}.png` })
+}

@@ -1,0 +1,124 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { screenTable } from '../src/shell/screens'
+import { keys, LAUNCH_FLAG_SET, platformKeys } from '../src/store/keys'
+import { openPhone, shot, startHarness, topScreen, type Harness } from './harness'
+
+const signedIn = { [keys.launchFlag]: LAUNCH_FLAG_SET, [keys.hjl_userObject]: '{"code":200}' }
+
+let harness: Harness
+beforeAll(async () => {
+  harness = await startHarness()
+})
+afterAll(async () => {
+  await harness?.close()
+})
+
+describe('app shell in a phone browser', () => {
+  it('first start shows the guide, and a tap lands on the home tab', async () => {
+    const { page, context } = await openPhone(harness)
+    await expect.poll(() => topScreen(page).getAttribute('data-path')).toBe('pages/guide/guide')
+    await expect.poll(() => page.locator('#splash').count()).toBe(0)
+    expect(await page.locator('header.title-bar:visible').count()).toBe(0)
+    await shot(page, 'shell-guide')
+
+    await page.locator('.guide-picture').tap()
+    await expect.poll(() => topScreen(page).getAttribute('data-path')).toBe('pages/index/index')
+    expect(await page.locator('.title-bar__title:visible').textContent()).toBe('首页')
+    expect(await page.evaluate((k) => localStorage.getItem(k), keys.launchFlag)).toBe(LAUNCH_FLAG_SET)
+    await shot(page, 'shell-home')
+
+    // A later start skips the guide; with no stored user it ends on the sign-in screen.
+    await page.reload()
+    await expect.poll(() => topScreen(page).getAttribute('data-path')).toBe('pages/login/login')
+    await context.close()
+  })
+
+  it('switches between the three tabs', async () => {
+    const { page, context } = await openPhone(harness, { storage: signedIn })
+    const title = () => page.locator('.title-bar__title:visible').textContent()
+    await expect.poll(title).toBe('首页')
+    for (const [tab, expected, path] of [
+      [1, '数据', 'pages/index2/index2'],
+      [2, '应用', 'pages/index1/index1'],
+      [0, '首页', 'pages/index/index'],
+    ] as const) {
+      await page.locator(`[data-tab="${tab}"]`).tap()
+      await expect.poll(title).toBe(expected)
+      expect(await page.locator(`[data-tab="${tab}"]`).getAttribute('aria-selected')).toBe('true')
+      expect(page.url()).toContain(`#/${path}`)
+    }
+    await page.locator('[data-tab="1"]').tap()
+    await shot(page, 'shell-data-tab')
+    await context.close()
+  })
+
+  it('opens every screen of the table by its address, with its title bar', async () => {
+    const { page, context, logs } = await openPhone(harness, { storage: signedIn })
+    for (const spec of screenTable) {
+      await page.goto('about:blank')
+      await page.goto(`${harness.baseUrl}/#/${spec.path}?pageid=1`)
+      await expect.poll(() => topScreen(page).getAttribute('data-path'), { message: spec.path }).toBe(spec.path)
+      const bar = topScreen(page).locator('header.title-bar')
+      if (spec.titleBar === 'none') {
+        expect(await bar.count(), spec.path).toBe(0)
+        continue
+      }
+      expect(await bar.locator('.title-bar__title').textContent(), spec.path).toBe(spec.title)
+      expect(await bar.locator('[data-button]').count(), spec.path).toBe(spec.buttons.length)
+      const pushed = spec.tab === undefined
+      expect(await bar.locator('[data-test="back"]').count(), spec.path).toBe(pushed && spec.autoBack ? 1 : 0)
+    }
+    expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
+    await context.close()
+  })
+
+  it('goes back with the browser back button and the title-bar back button', async () => {
+    const { page, context } = await openPhone(harness, { storage: signedIn, hash: '#/pages/notify/notify' })
+    await expect.poll(() => topScreen(page).getAttribute('data-path')).toBe('pages/notify/notify')
+    expect(await page.locator('.title-bar:visible [data-button="0"]').textContent()).toContain('全部已读')
+    await shot(page, 'shell-notify')
+    await page.goBack()
+    await expect.poll(() => topScreen(page).getAttribute('data-path')).toBe('pages/index/index')
+
+    await page.goto(`${harness.baseUrl}/#/pages/page_urls/page_urls`)
+    await expect.poll(() => topScreen(page).getAttribute('data-path')).toBe('pages/page_urls/page_urls')
+    await page.goto(`${harness.baseUrl}/#/pages/setting/setting`)
+    await expect.poll(() => topScreen(page).getAttribute('data-path')).toBe('pages/setting/setting')
+    await topScreen(page).locator('[data-test="back"]').tap()
+    await expect.poll(() => topScreen(page).getAttribute('data-path')).toBe('pages/page_urls/page_urls')
+    await page.goBack()
+    await expect.poll(() => topScreen(page).getAttribute('data-path')).toBe('pages/index/index')
+    expect(page.url()).toContain('#/pages/index/index')
+    await context.close()
+  })
+
+  it('ignores an address that names no screen', async () => {
+    const { page, context } = await openPhone(harness, { storage: signedIn, hash: '#/pages/nowhere/nowhere?x=1' })
+    await expect.poll(() => topScreen(page).getAttribute('data-path')).toBe('pages/index/index')
+    expect(await page.locator('section.screen').count()).toBe(1)
+    await context.close()
+  })
+
+  it('opens the first drill-down screen for a push message sent to the app', async () => {
+    const { page, context } = await openPhone(harness, { storage: signedIn })
+    await expect.poll(() => topScreen(page).getAttribute('data-path')).toBe('pages/index/index')
+    const cid = await page.evaluate((k) => localStorage.getItem(k), platformKeys.pushClientId)
+    expect(cid).toMatch(/^[0-9a-f]{32}$/)
+    await expect
+      .poll(async () => {
+        const reply = await fetch(`${harness.baseUrl}/demo/push`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ cid, pageid: 'p-sales', orgid: 'org-2' }),
+        })
+        return ((await reply.json()) as { delivered: number }).delivered
+      })
+      .toBe(1)
+    await expect.poll(() => topScreen(page).getAttribute('data-path')).toBe('pages/page_one/page_one')
+    expect(await page.locator('.title-bar__title:visible').textContent()).toBe('恒嘉晨览')
+    expect(page.url()).toContain('#/pages/page_one/page_one?pageid=p-sales')
+    expect(await page.evaluate((k) => localStorage.getItem(k), keys.hjl_orgid)).toBe('org-2')
+    await shot(page, 'shell-push-page-one')
+    await context.close()
+  })
+})

@@ -1,0 +1,93 @@
+// Draws the bundled pictures (tab icons, welcome picture) from SVG with the
+// system Chromium. Run by hand when a picture changes: npx tsx scripts/draw-pictures.ts
+import { writeFileSync } from 'node:fs'
+import { chromium } from 'playwright-core'
+import { findChromium } from '../e2e/chromium'
+
+const GREY = '#7A7E83'
+const BLUE = '#007AFF'
+
+const star = (c: string, filled: boolean) =>
+  `<path d="M40.5 10l8.9 18.6 20.4 2.6-15 14.1 3.8 20.2-18.1-9.9-18.1 9.9 3.8-20.2-15-14.1 20.4-2.6z"
+     fill="${filled ? c : 'none'}" stroke="${c}" stroke-width="5" stroke-linejoin="round"/>`
+const bars = (c: string, filled: boolean) =>
+  [
+    [14, 40, 14, 28],
+    [34, 22, 14, 46],
+    [54, 32, 14, 36],
+  ]
+    .map(([x, y, w, h]) => `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="3" fill="${filled ? c : 'none'}" stroke="${c}" stroke-width="5"/>`)
+    .join('') + `<path d="M8 72h65" stroke="${c}" stroke-width="5" stroke-linecap="round"/>`
+const grid = (c: string, filled: boolean) =>
+  [
+    [12, 12],
+    [45, 12],
+    [12, 45],
+    [45, 45],
+  ]
+    .map(([x, y], i) =>
+      i === 1 && !filled
+        ? `<circle cx="${x + 12}" cy="${y + 12}" r="11" fill="none" stroke="${c}" stroke-width="5"/>`
+        : `<rect x="${x}" y="${y}" width="24" height="24" rx="6" fill="${filled ? c : 'none'}" stroke="${c}" stroke-width="5"/>`,
+    )
+    .join('')
+
+const icons: Record<string, string> = {
+  'd_guanZhu_.png': star(GREY, false),
+  'd_guanZhu_click.png': star(BLUE, true),
+  'd_shuju.png': bars(GREY, false),
+  'd_shuju_click.png': bars(BLUE, true),
+  'f_yingYOng.png': grid(GREY, false),
+  'f_yingYOng_click.png': grid(BLUE, true),
+}
+
+const welcome = `
+<svg xmlns="http://www.w3.org/2000/svg" width="390" height="844" viewBox="0 0 390 844">
+  <defs>
+    <linearGradient id="sky" x1="0" y1="0" x2="0.4" y2="1">
+      <stop offset="0" stop-color="#1f4fb8"/><stop offset="1" stop-color="#0b1f4d"/>
+    </linearGradient>
+    <linearGradient id="bar" x1="0" y1="0" x2="0" y2="1">
+      <stop offset="0" stop-color="#7fb6ff"/><stop offset="1" stop-color="#2b7dfd" stop-opacity="0.4"/>
+    </linearGradient>
+  </defs>
+  <rect width="390" height="844" fill="url(#sky)"/>
+  <circle cx="330" cy="120" r="160" fill="#ffffff" opacity="0.05"/>
+  <circle cx="40" cy="700" r="200" fill="#ffffff" opacity="0.04"/>
+  <g transform="translate(165 190)">
+    <rect width="60" height="60" rx="16" fill="#fff"/>
+    <path d="M14 42l10-12 9 7 13-17" fill="none" stroke="#2b7dfd" stroke-width="5" stroke-linecap="round" stroke-linejoin="round"/>
+  </g>
+  <text x="195" y="320" text-anchor="middle" fill="#fff" font-size="40" font-weight="700" letter-spacing="8">恒嘉晨览</text>
+  <text x="195" y="360" text-anchor="middle" fill="#c8dcff" font-size="16" letter-spacing="3">医药分销集团 · 经营数据看板</text>
+  <g transform="translate(55 430)">
+    <rect x="0" y="110" width="36" height="90" rx="6" fill="url(#bar)"/>
+    <rect x="56" y="70" width="36" height="130" rx="6" fill="url(#bar)"/>
+    <rect x="112" y="90" width="36" height="110" rx="6" fill="url(#bar)"/>
+    <rect x="168" y="40" width="36" height="160" rx="6" fill="url(#bar)"/>
+    <rect x="224" y="10" width="36" height="190" rx="6" fill="url(#bar)"/>
+    <path d="M18 100L74 62 130 78 186 30 242 4" fill="none" stroke="#ffd36b" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/>
+    <g fill="#ffd36b"><circle cx="18" cy="100" r="6"/><circle cx="74" cy="62" r="6"/><circle cx="130" cy="78" r="6"/><circle cx="186" cy="30" r="6"/><circle cx="242" cy="4" r="6"/></g>
+  </g>
+  <text x="195" y="700" text-anchor="middle" fill="#dbe8ff" font-size="15" letter-spacing="2">销售 · 客户 · 供应商 · 通知，一手掌握</text>
+  <rect x="120" y="740" width="150" height="44" rx="22" fill="#fff"/>
+  <text x="195" y="768" text-anchor="middle" fill="#1f4fb8" font-size="17" font-weight="600" letter-spacing="2">轻触进入</text>
+</svg>`
+
+async function main(): Promise<void> {
+  const browser = await chromium.launch({ executablePath: findChromium() })
+  const page = await browser.newPage({ deviceScaleFactor: 3 })
+  for (const [file, body] of Object.entries(icons)) {
+    await page.setViewportSize({ width: 27, height: 27 })
+    await page.setContent(
+      `<body style="margin:0;background:transparent"><svg xmlns="http://www.w3.org/2000/svg" width="27" height="27" viewBox="0 0 81 81">${body}</svg></body>`,
+    )
+    writeFileSync(`src/static/${file}`, await page.screenshot({ omitBackground: true }))
+  }
+  const welcomePage = await browser.newPage({ deviceScaleFactor: 2, viewport: { width: 390, height: 844 } })
+  await welcomePage.setContent(`<body style="margin:0;font-family:'WenQuanYi Micro Hei',sans-serif">${welcome}</body>`)
+  writeFileSync('src/static/welcome.jpg', await welcomePage.screenshot({ type: 'jpeg', quality: 82 }))
+  await browser.close()
+}
+
+void main()

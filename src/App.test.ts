@@ -1,0 +1,130 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { App, openEntryScreen } from './App'
+import { createFakePlatform, type FakePlatform } from './platform/testing'
+import { Navigator } from './shell/navigator'
+import { keys } from './store/keys'
+
+/** App over fakes; every screen records what it found in storage when it loaded. */
+function setup(storage: Record<string, string>, clientId?: string) {
+  const fake: FakePlatform = createFakePlatform({ storage, clientId, version: '1.3.27' })
+  const loads: string[] = []
+  const nav = new Navigator({
+    log: fake.platform.log,
+    resolve: (spec) => ({
+      model: {
+        loaded: (query) =>
+          void loads.push(`${spec.path} ${JSON.stringify(query)} orgid=${fake.storage.getItem(keys.hjl_orgid)} device=${fake.storage.getItem(keys.device)}`),
+      },
+      view: {},
+    }),
+  })
+  const app = new App({ platform: fake.platform, nav })
+  const launch = () => {
+    const road = app.launch()
+    openEntryScreen(nav, road)
+    return road
+  }
+  const settle = async () => {
+    await vi.runAllTimersAsync()
+    await nav.idle()
+  }
+  return { fake, nav, app, loads, launch, settle }
+}
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+describe('launch', () => {
+  it('first start: records the version at once, then shows the guide and not the entry tab', async () => {
+    const { fake, nav, loads, launch, settle } = setup({}, 'cid-1')
+    expect(launch()).toBe('guide')
+    expect(fake.storage.getItem(keys.hjl_version_chuanzhi)).toBe('1.3.27')
+    await settle()
+    expect(nav.top?.spec.path).toBe('pages/guide/guide')
+    // The device write is asynchronous: the guide may load before it is in.
+    expect(loads).toEqual(['pages/guide/guide {} orgid= device='])
+    expect(fake.storage.getItem(keys.device)).toBe('cid-1')
+  })
+
+  it('signed out: the sign-in screen comes only after the push client answered and device was written', async () => {
+    const { fake, nav, launch, settle, loads } = setup({ [keys.launchFlag]: 'true', [keys.device]: 'old-id' })
+    expect(launch()).toBe('login')
+    await settle()
+    expect(nav.top?.spec.path).toBe('pages/index/index')
+    expect(fake.push.clientIdRequests).toBe(2)
+
+    fake.push.answerClientId('cid-2')
+    await settle()
+    expect(nav.top?.spec.path).toBe('pages/login/login')
+    expect(loads.at(-1)).toBe('pages/login/login {} orgid= device=cid-2')
+    expect(nav.state.tabs).toHaveLength(0)
+  })
+
+  it('signed out with a push client that never answers: the sign-in screen does not appear by this road', async () => {
+    const { fake, nav, launch, settle } = setup({ [keys.launchFlag]: 'true', [keys.device]: 'old-id' })
+    launch()
+    await settle()
+    expect(nav.top?.spec.path).toBe('pages/index/index')
+    expect(fake.storage.getItem(keys.device)).toBe('old-id')
+  })
+
+  it('signed in: the entry tab stays and nothing replaces it', async () => {
+    const { fake, nav, launch, settle, loads } = setup({ [keys.launchFlag]: 'true', [keys.hjl_userObject]: '{"code":200}' }, 'cid-3')
+    expect(launch()).toBe('home')
+    await settle()
+    expect(nav.top?.spec.path).toBe('pages/index/index')
+    expect(loads).toHaveLength(1)
+    expect(fake.push.clientIdRequests).toBe(1)
+  })
+
+  it('ends the launch with a log line when reading the store throws', () => {
+    const { fake, app } = setup({})
+    fake.platform.storage.getItem = () => {
+      throw new Error('store unreadable')
+    }
+    expect(app.launch()).toBe('failed')
+    expect(fake.logLines.join('\n')).toMatch(/store unreadable/)
+  })
+})
+
+describe('push routing', () => {
+  async function signedIn() {
+    const s = setup({ [keys.launchFlag]: 'true', [keys.hjl_userObject]: '{}', [keys.hjl_orgid]: 'org-a' }, 'cid')
+    s.launch()
+    await s.settle()
+    s.loads.length = 0
+    return s
+  }
+
+  it('opens the first drill-down screen with the page id, which already finds the new organisation', async () => {
+    const { fake, nav, loads, settle } = await signedIn()
+    fake.push.deliver({ pageid: 'p-9', orgid: 'org-b' })
+    await settle()
+    expect(loads).toEqual(['pages/page_one/page_one {"pageid":"p-9"} orgid=org-b device=cid'])
+    expect(nav.depth).toBe(1)
+  })
+
+  it.each([
+    ['only orgid', { orgid: 'org-b' }, 'org-b', []],
+    ['only pageid', { pageid: 'p-1' }, 'org-a', ['pages/page_one/page_one {"pageid":"p-1"} orgid=org-a device=cid']],
+    ['empty texts', { pageid: '', orgid: '' }, 'org-a', []],
+    ['not an object', 'pageid=p-1', 'org-a', []],
+    ['an array', [{ pageid: 'p-1' }], 'org-a', []],
+    ['a number field', { pageid: 5, orgid: 'org-b' }, 'org-a', []],
+    ['null', null, 'org-a', []],
+  ])('%s', async (_name, payload, orgid, opened) => {
+    const { fake, loads, settle } = await signedIn()
+    fake.push.deliver(payload)
+    await settle()
+    expect(fake.storage.getItem(keys.hjl_orgid)).toBe(orgid)
+    expect(loads).toEqual(opened)
+  })
+
+  it('only logs notification clicks and receipts', async () => {
+    const { fake, nav } = await signedIn()
+    fake.push.notify('click', { pageid: 'p-1' })
+    await nav.idle()
+    expect(nav.depth).toBe(0)
+    expect(fake.logLines.some((l) => l.includes('notification click'))).toBe(true)
+  })
+})

@@ -1,0 +1,38 @@
+import welcomePicture from './static/welcome.jpg'
+
+/** Settings from the build environment; an empty setting means the app's own origin. */
+export interface AppConfig {
+  /** Base of every sign-on API address. */
+  apiBase: string
+  /** Policy web server: `/privacy/hjlcln`, `/service/hjlcln`, `/service/hjl`, error picture. */
+  policyBase: string
+  /** Image server: pictures under `/encrypt/pics/`. */
+  imageBase: string
+  /** Push channel address, or "" when push is off. */
+  pushUrl: string
+  welcomePicture: string
+  appCode: string
+  requestTimeoutMs: number
+  debugLog: boolean
+}
+
+type Env = Record<string, string | boolean | undefined>
+
+function setting(env: Env, name: string, fallback: string): string {
+  const value = env[name]
+  return typeof value === 'string' && value.trim() !== '' ? value.trim().replace(/\/+$/, '') : fallback
+}
+
+export function readConfig(env: Env, origin: string): AppConfig {
+  const push = setting(env, 'VITE_PUSH_URL', '')
+  return {
+    apiBase: setting(env, 'VITE_API_BASE', origin),
+    policyBase: setting(env, 'VITE_POLICY_BASE', origin),
+    imageBase: setting(env, 'VITE_IMAGE_BASE', origin),
+    pushUrl: push === 'off' ? '' : push || `${origin}/push/events`,
+    welcomePicture: setting(env, 'VITE_WELCOME_PICTURE', welcomePicture),
+    appCode: 'cln',
+    requestTimeoutMs: 60000,
+    debugLog: env.DEV === true || env.VITE_DEBUG_LOG === '1',
+  }
+}

@@ -1,0 +1,181 @@
+import type { ModalOptions, Platform, PushHandler, ToastOptions } from '../types'
+
+/** One storage operation, in the order it reached the store. */
+export type StorageOp = { op: 'set'; key: string; value: string } | { op: 'remove'; key: string }
+
+export interface FakeStorage {
+  map: Map<string, string>
+  /** Operations as they took effect (an async write appears when it completes). */
+  ops: StorageOp[]
+  getItem(key: string): string
+  setItem(key: string, value: string): void
+  removeItem(key: string): void
+  setItemAsync(key: string, value: string, done?: () => void): void
+}
+
+export function createFakeStorage(initial: Record<string, string> = {}): FakeStorage {
+  const map = new Map(Object.entries(initial))
+  const ops: StorageOp[] = []
+  const set = (key: string, value: string) => {
+    map.set(key, value)
+    ops.push({ op: 'set', key, value })
+  }
+  return {
+    map,
+    ops,
+    getItem: (key) => map.get(key) ?? '',
+    setItem: set,
+    removeItem(key) {
+      map.delete(key)
+      ops.push({ op: 'remove', key })
+    },
+    setItemAsync(key, value, done) {
+      setTimeout(() => {
+        set(key, value)
+        done?.()
+      }, 0)
+    },
+  }
+}
+
+export interface RecordedRequest {
+  url: string
+  body: unknown
+}
+
+/** Answers a request: a reply record, or an Error for a transport failure. */
+export type ServerScript = (request: RecordedRequest) => unknown
+
+export interface ScriptedServer {
+  requests: RecordedRequest[]
+  /** Replaces the script; by default every request fails in transport. */
+  answer(script: ServerScript): void
+}
+
+export interface RecordingUi {
+  toasts: ToastOptions[]
+  modals: ModalOptions[]
+  /** Every call in order, for tests of what the user saw when. */
+  events: string[]
+  /** The answer the next modals give; confirm by default. */
+  modalAnswer: boolean
+}
+
+export interface FakePush {
+  /** Number of times the app asked for the client id. */
+  clientIdRequests: number
+  /** Resolves every pending client-id request with `id`; later requests answer at once. */
+  answerClientId(id: string): void
+  deliver(payload: unknown): void
+  notify(kind: 'click' | 'receive', payload: unknown): void
+}
+
+export interface FakePlatform {
+  platform: Platform
+  storage: FakeStorage
+  server: ScriptedServer
+  ui: RecordingUi
+  push: FakePush
+  logLines: string[]
+  splashClosed: () => number
+  opened: string[]
+}
+
+export interface FakePlatformOptions {
+  storage?: Record<string, string>
+  version?: string
+  platformName?: string
+  /** When given, the push client answers with this id at once. */
+  clientId?: string
+  windowSize?: { width: number; height: number }
+}
+
+export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
+  const storage = createFakeStorage(options.storage)
+  const logLines: string[] = []
+
+  const requests: RecordedRequest[] = []
+  let script: ServerScript = () => new Error('no scripted reply')
+  const server: ScriptedServer = {
+    requests,
+    answer(next) {
+      script = next
+    },
+  }
+
+  const ui: RecordingUi = { toasts: [], modals: [], events: [], modalAnswer: true }
+
+  let clientId: string | undefined = options.clientId
+  let pending: Array<(id: string) => void> = []
+  const pushHandlers: PushHandler[] = []
+  const notificationHandlers: Array<(kind: 'click' | 'receive', payload: unknown) => void> = []
+  const push: FakePush = {
+    clientIdRequests: 0,
+    answerClientId(id) {
+      clientId = id
+      const waiting = pending
+      pending = []
+      for (const resolve of waiting) resolve(id)
+    },
+    deliver(payload) {
+      for (const handler of pushHandlers) handler(payload)
+    },
+    notify(kind, payload) {
+      for (const handler of notificationHandlers) handler(kind, payload)
+    },
+  }
+
+  let splashCloses = 0
+  const opened: string[] = []
+
+  const platform: Platform = {
+    storage,
+    http: {
+      post(url, body) {
+        const request = { url, body }
+        requests.push(request)
+        return Promise.resolve().then(() => {
+          const reply = script(request)
+          if (reply instanceof Error) throw reply
+          return reply
+        })
+      },
+    },
+    ui: {
+      toast(toast) {
+        ui.toasts.push({ icon: 'none', mask: true, duration: 1000, ...toast })
+        ui.events.push(`toast:${toast.title}`)
+      },
+      hideToast: () => ui.events.push('hideToast'),
+      modal(modal) {
+        ui.modals.push({ title: '', showCancel: true, ...modal })
+        ui.events.push(`modal:${modal.content}`)
+        return Promise.resolve(ui.modalAnswer)
+      },
+      showLoading: (title) => ui.events.push(`loading:${title}`),
+      hideLoading: () => ui.events.push('hideLoading'),
+    },
+    push: {
+      clientId() {
+        push.clientIdRequests++
+        if (clientId !== undefined) return Promise.resolve(clientId)
+        return new Promise((resolve) => pending.push(resolve))
+      },
+      onMessage: (handler) => pushHandlers.push(handler),
+      onNotification: (handler) => notificationHandlers.push(handler),
+    },
+    runtime: { version: () => options.version ?? '1.3.27', platform: () => options.platformName ?? 'android' },
+    system: {
+      download: (url) => Promise.resolve({ statusCode: 200, filePath: url }),
+      installPackage: () => Promise.resolve(),
+      openAddress: (url) => void opened.push(url),
+      savePicture: () => Promise.resolve(),
+      sharePicture: () => Promise.resolve(),
+    },
+    window: { size: () => Promise.resolve(options.windowSize ?? { width: 390, height: 844 }) },
+    log: { debug: (source, ...details) => void logLines.push([source, ...details.map(String)].join(' ')) },
+    splash: { close: () => void splashCloses++ },
+  }
+
+  return { platform, storage, server, ui, push, logLines, splashClosed: () => splashCloses, opened }
+}

@@ -1,0 +1,112 @@
+/**
+ * The platform seam. Models and the application object reach the device only
+ * through this record, so the same code runs on the web, on phones and in tests.
+ */
+
+export interface KeyValueStorage {
+  /** Synchronous read from the in-memory copy; an absent key reads as "". */
+  getItem(key: string): string
+  /** Written to memory at once and through to the backing store. Never throws. */
+  setItem(key: string, value: string): void
+  removeItem(key: string): void
+  /**
+   * Completes after the caller's handler has returned: a read right after the
+   * call may still see the previous value. `done` runs once the write is in.
+   */
+  setItemAsync(key: string, value: string, done?: () => void): void
+}
+
+export interface Http {
+  /**
+   * POST `body` as JSON. Resolves the parsed reply; rejects with an Error whose
+   * message is readable on a transport failure, time-out, HTTP error status or
+   * a reply that is not JSON.
+   */
+  post(url: string, body: unknown): Promise<unknown>
+}
+
+export type ToastIcon = 'none' | 'success' | 'loading'
+
+export interface ToastOptions {
+  title: string
+  /** @default 'none' */
+  icon?: ToastIcon
+  /** Blocks touches while shown. @default true */
+  mask?: boolean
+  /** Milliseconds. @default 1000 */
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content: string
+  /** @default true */
+  showCancel?: boolean
+}
+
+export interface Ui {
+  toast(options: ToastOptions): void
+  hideToast(): void
+  /** Resolves true on confirm, false on cancel. */
+  modal(options: ModalOptions): Promise<boolean>
+  showLoading(title: string): void
+  hideLoading(): void
+}
+
+export type PushHandler = (payload: unknown) => void
+
+export interface Push {
+  /** The push client's id; may never resolve when the push service is unreachable. */
+  clientId(): Promise<string>
+  /** Registers the handler for messages that arrive while the app runs. */
+  onMessage(handler: PushHandler): void
+  /** Notification clicks and receipts; the app only logs them. */
+  onNotification(handler: (kind: 'click' | 'receive', payload: unknown) => void): void
+}
+
+export interface Runtime {
+  /** The installed version, for example "1.3.27". */
+  version(): string
+  /** "android", "ios", or "web" in a browser. */
+  platform(): string
+}
+
+export interface DownloadResult {
+  statusCode: number
+  /** Where the file was saved, or an address the system can open. */
+  filePath: string
+}
+
+export interface SystemServices {
+  download(url: string): Promise<DownloadResult>
+  installPackage(filePath: string): Promise<void>
+  openAddress(url: string): void
+  savePicture(url: string): Promise<void>
+  sharePicture(url: string, title: string): Promise<void>
+}
+
+export interface WindowInfo {
+  size(): Promise<{ width: number; height: number }>
+}
+
+export interface Log {
+  /** Debug lines; callers never pass a token, code or password. */
+  debug(source: string, ...details: unknown[]): void
+}
+
+export interface Splash {
+  /** Idempotent: closing a closed splash does nothing. */
+  close(): void
+}
+
+export interface Platform {
+  storage: KeyValueStorage
+  http: Http
+  ui: Ui
+  push: Push
+  runtime: Runtime
+  system: SystemServices
+  window: WindowInfo
+  log: Log
+  splash: Splash
+}

@@ -1,0 +1,38 @@
+import type { Http } from '../types'
+
+export const REQUEST_TIMEOUT_MS = 60000
+
+/** JSON POST over `fetch` with a time-out; every failure becomes one readable Error. */
+export function createWebHttp(fetchImpl: typeof fetch = fetch, timeoutMs = REQUEST_TIMEOUT_MS): Http {
+  return {
+    async post(url, body) {
+      const controller = new AbortController()
+      const timer = setTimeout(() => controller.abort(), timeoutMs)
+      let response: Response
+      let text: string
+      try {
+        response = await fetchImpl(url, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+          signal: controller.signal,
+        })
+        text = await response.text()
+      } catch (error) {
+        throw new Error(controller.signal.aborted ? '请求超时' : `网络请求失败：${describe(error)}`)
+      } finally {
+        clearTimeout(timer)
+      }
+      if (!response.ok) throw new Error(`服务器错误：HTTP ${response.status}`)
+      try {
+        return JSON.parse(text) as unknown
+      } catch {
+        throw new Error('服务器返回的数据无法解析')
+      }
+    },
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}

@@ -1,0 +1,57 @@
+import type { Log, Runtime, Splash, SystemServices, WindowInfo } from '../types'
+
+export function createWebRuntime(version: string): Runtime {
+  return { version: () => version, platform: () => 'web' }
+}
+
+export function createWebWindow(win: Window = window): WindowInfo {
+  return { size: () => Promise.resolve({ width: win.innerWidth, height: win.innerHeight }) }
+}
+
+/** Debug lines go to the console, prefixed with the source that wrote them. */
+export function createConsoleLog(enabled: boolean): Log {
+  return {
+    debug(source, ...details) {
+      if (enabled) console.debug(`[${source}]`, ...details)
+    },
+  }
+}
+
+/** The splash is a plain element of index.html, so it shows before any script runs. */
+export function createWebSplash(doc: Document = document): Splash {
+  return {
+    close() {
+      doc.getElementById('splash')?.remove()
+    },
+  }
+}
+
+/** Browser versions of the device services: downloads and pictures go through the browser. */
+export function createWebSystem(win: Window = window): SystemServices {
+  function saveByLink(url: string): void {
+    const link = win.document.createElement('a')
+    link.href = url
+    link.download = ''
+    link.rel = 'noopener'
+    link.click()
+  }
+  return {
+    async download(url) {
+      const response = await fetch(url)
+      return { statusCode: response.status, filePath: url }
+    },
+    installPackage() {
+      return Promise.reject(new Error('浏览器中无法安装应用'))
+    },
+    openAddress(url) {
+      if (/^https?:/i.test(url)) win.open(url, '_blank', 'noopener')
+    },
+    async savePicture(url) {
+      saveByLink(url)
+    },
+    async sharePicture(url, title) {
+      if (!win.navigator.share) throw new Error('当前环境不支持分享')
+      await win.navigator.share({ title, url })
+    },
+  }
+}

@@ -1,0 +1,136 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { platformKeys } from '../../store/keys'
+import { createFakeStorage } from '../testing'
+import { createWebHttp } from './http'
+import { createWebPush } from './push'
+import { createWebStorage, type BackingStore } from './storage'
+
+function backingStore(initial: Record<string, string>, refuse: (key: string) => boolean = () => false): BackingStore & { data: Map<string, string> } {
+  const data = new Map(Object.entries(initial))
+  return {
+    data,
+    get length() {
+      return data.size
+    },
+    key: (i) => [...data.keys()][i] ?? null,
+    getItem: (k) => data.get(k) ?? null,
+    setItem(k, v) {
+      if (refuse(k)) throw new DOMException('quota exceeded', 'QuotaExceededError')
+      data.set(k, v)
+    },
+    removeItem: (k) => void data.delete(k),
+  }
+}
+
+const silentLog = () => {
+  const lines: string[] = []
+  return { lines, log: { debug: (...p: unknown[]) => void lines.push(p.map(String).join(' ')) } }
+}
+
+afterEach(() => vi.useRealTimers())
+
+describe('web storage', () => {
+  it('reads stored keys, "" for absent ones, and writes through', () => {
+    const backing = backingStore({ hjl_orgid: 'org-1' })
+    const storage = createWebStorage(backing, silentLog().log)
+    expect(storage.getItem('hjl_orgid')).toBe('org-1')
+    expect(storage.getItem('never')).toBe('')
+    storage.setItem('hjl_token', 't')
+    storage.removeItem('hjl_orgid')
+    expect([...backing.data]).toEqual([['hjl_token', 't']])
+  })
+
+  it('keeps refused writes in memory for the run and logs the refusal once', () => {
+    const backing = backingStore({}, () => true)
+    const { lines, log } = silentLog()
+    const storage = createWebStorage(backing, log)
+    expect(() => storage.setItem('hjl_userObject', 'big')).not.toThrow()
+    storage.setItem('depetList', '[]')
+    expect(storage.getItem('hjl_userObject')).toBe('big')
+    expect(storage.getItem('depetList')).toBe('[]')
+    expect(lines).toHaveLength(1)
+  })
+
+  it('completes an asynchronous write after the caller returns, then calls back', async () => {
+    vi.useFakeTimers()
+    const backing = backingStore({ device: 'old' })
+    const storage = createWebStorage(backing, silentLog().log)
+    const done = vi.fn()
+    storage.setItemAsync('device', 'new', done)
+    expect(storage.getItem('device')).toBe('old')
+    expect(done).not.toHaveBeenCalled()
+    await vi.runAllTimersAsync()
+    expect(storage.getItem('device')).toBe('new')
+    expect(backing.data.get('device')).toBe('new')
+    expect(done).toHaveBeenCalledOnce()
+  })
+})
+
+describe('web http', () => {
+  const reply = (body: string, status = 200) => () => Promise.resolve(new Response(body, { status }))
+
+  it('posts JSON and resolves the parsed reply', async () => {
+    const fetchImpl = vi.fn(reply('{"code":200,"data":null}'))
+    const http = createWebHttp(fetchImpl as unknown as typeof fetch)
+    await expect(http.post('http://x/sso/dapi/user/login', { app: 'cln' })).resolves.toEqual({ code: 200, data: null })
+    const [url, init] = fetchImpl.mock.calls[0] as unknown as [string, RequestInit]
+    expect(url).toBe('http://x/sso/dapi/user/login')
+    expect(init.method).toBe('POST')
+    expect(init.body).toBe('{"app":"cln"}')
+  })
+
+  it.each([
+    ['an HTTP error status', reply('{"code":200}', 502), '服务器错误：HTTP 502'],
+    ['a reply that is not JSON', reply('<html>'), '服务器返回的数据无法解析'],
+    ['a transport failure', () => Promise.reject(new TypeError('Failed to fetch')), '网络请求失败：Failed to fetch'],
+  ])('rejects %s with a readable message', async (_name, fetchImpl, message) => {
+    const http = createWebHttp(fetchImpl as unknown as typeof fetch)
+    await expect(http.post('http://x', {})).rejects.toThrow(message)
+  })
+
+  it('times out after the given time', async () => {
+    vi.useFakeTimers()
+    const hanging = (_url: string, init: RequestInit) =>
+      new Promise<Response>((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))
+    const http = createWebHttp(hanging as unknown as typeof fetch, 60000)
+    const pending = expect(http.post('http://x', {})).rejects.toThrow('请求超时')
+    await vi.advanceTimersByTimeAsync(59999)
+    await vi.advanceTimersByTimeAsync(1)
+    await pending
+  })
+})
+
+describe('web push', () => {
+  class FakeEventSource {
+    static last: FakeEventSource
+    onmessage: ((e: { data: string }) => void) | null = null
+    onerror: (() => void) | null = null
+    constructor(readonly url: string) {
+      FakeEventSource.last = this
+    }
+  }
+
+  it('keeps one generated client id per installation and listens on its channel', async () => {
+    const storage = createFakeStorage()
+    const options = { storage, log: silentLog().log, channelUrl: 'http://h/push/events', EventSourceImpl: FakeEventSource as unknown as typeof EventSource }
+    const first = await createWebPush(options).clientId()
+    const again = createWebPush(options)
+    expect(await again.clientId()).toBe(first)
+    expect(first).toMatch(/^[0-9a-f]{32}$/)
+    expect(storage.getItem(platformKeys.pushClientId)).toBe(first)
+
+    const received: unknown[] = []
+    again.onMessage((p) => received.push(p))
+    expect(FakeEventSource.last.url).toBe(`http://h/push/events?cid=${first}`)
+    FakeEventSource.last.onmessage?.({ data: '{"pageid":"p1"}' })
+    FakeEventSource.last.onmessage?.({ data: 'not json' })
+    expect(received).toEqual([{ pageid: 'p1' }])
+  })
+
+  it('opens no channel when push is off', () => {
+    const created = vi.fn()
+    const push = createWebPush({ storage: createFakeStorage(), log: silentLog().log, channelUrl: '', EventSourceImpl: created as unknown as typeof EventSource })
+    push.onMessage(() => {})
+    expect(created).not.toHaveBeenCalled()
+  })
+})

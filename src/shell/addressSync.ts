@@ -1,0 +1,87 @@
+import type { Log } from '../platform/types'
+import type { Navigator } from './navigator'
+import { parseHash, toHash } from './query'
+import { findScreen } from './screens'
+
+interface HistoryState {
+  depth: number
+}
+
+/**
+ * Keeps the browser address on the top screen and turns the browser's back
+ * button into the back action. Our history entries mirror the screens the back
+ * action can close; `depth` counts them above the first entry.
+ */
+export function syncAddress(nav: Navigator, win: Window, log: Log): void {
+  let depth = 0
+  // popstate events caused by our own history.go calls
+  let ownTraversals = 0
+
+  const address = (): string => {
+    const top = nav.top
+    return top ? toHash({ path: top.spec.path, query: top.queryText }) : win.location.hash
+  }
+
+  const state = (): HistoryState => ({ depth })
+
+  function follow(): void {
+    const target = nav.depth
+    if (target > depth) {
+      depth = target
+      win.history.pushState(state(), '', address())
+    } else if (target < depth) {
+      ownTraversals++
+      win.history.go(target - depth)
+      depth = target
+    } else {
+      win.history.replaceState(state(), '', address())
+    }
+  }
+
+  win.history.replaceState(state(), '', address())
+  nav.onChange(follow)
+
+  win.addEventListener('popstate', (event: PopStateEvent) => {
+    if (ownTraversals > 0) {
+      ownTraversals--
+      win.history.replaceState(state(), '', address())
+      return
+    }
+    if (event.state === null) {
+      // The user typed or followed an address: it becomes a screen over the current one.
+      depth++
+      win.history.replaceState(state(), '', win.location.hash)
+      if (!openAddressScreen(nav, win.location.hash, log)) {
+        depth--
+        ownTraversals++
+        win.history.go(-1)
+      }
+      return
+    }
+    const reached = (event.state as HistoryState).depth
+    if (reached < depth) {
+      depth = reached
+      // A consumed back leaves the screen in place; `follow` then pushes its entry again.
+      void nav.back()
+    } else if (reached > depth) {
+      log.debug('shell/addressSync', 'forward navigation is not supported')
+      ownTraversals++
+      win.history.go(depth - reached)
+    }
+  })
+}
+
+/** Opens the screen an address names over the entry tab; an unknown path opens nothing. */
+export function openAddressScreen(nav: Navigator, hash: string, log: Log): boolean {
+  const address = parseHash(hash)
+  if (!address) return false
+  const spec = findScreen(address.path)
+  if (!spec) {
+    log.debug('shell/addressSync', `the address names no screen: ${address.path}`)
+    return false
+  }
+  if (address.queryUnreadable) log.debug('shell/addressSync', 'unreadable query in the address; opening without it')
+  if (spec.tab !== undefined) void nav.switchTab(spec.path)
+  else void nav.push(spec.path, address.query)
+  return true
+}

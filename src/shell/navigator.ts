@@ -1,0 +1,298 @@
+import { markRaw, reactive, shallowReactive, type Component } from 'vue'
+import type { Log } from '../platform/types'
+import { parseQuery, splitUrl, type Query } from './query'
+import { findScreen, type ScreenSpec } from './screens'
+
+/** Lifecycle handlers a screen model may have; the navigator calls them, never the views. */
+export interface ScreenModel {
+  loaded?(query: Query): void
+  shown?(): void
+  hidden?(): void
+  closed?(): void
+  /** true: the press is consumed and the screen stays. */
+  backPressed?(): boolean
+  /** `done` ends the pull-down animation. */
+  pulledDown?(done: () => void): void
+  reachedBottom?(): void
+  /** Position of the tapped title-bar button in the screen's button list. */
+  titleButtonTapped?(index: number): void
+  /** The screen's first drawing is done. */
+  ready?(): void
+}
+
+export interface TitleButtonState {
+  /** Badge text, or "" for none. */
+  badge: string
+  dot: boolean
+}
+
+/** What a screen model may change about its own frame. */
+export interface ScreenHandle {
+  readonly path: string
+  setTitle(title: string): void
+  setBadge(index: number, text: string): void
+  removeBadge(index: number): void
+  setRedDot(index: number, shown: boolean): void
+}
+
+export interface ResolvedScreen {
+  model: ScreenModel
+  /** The view component; opaque to the navigator. */
+  view: Component
+}
+
+export type ScreenResolver = (spec: ScreenSpec, handle: ScreenHandle) => ResolvedScreen | Promise<ResolvedScreen>
+
+export interface ScreenEntry {
+  readonly id: number
+  readonly spec: ScreenSpec
+  readonly queryText: string
+  readonly query: Query
+  readonly model: ScreenModel
+  readonly view: Component
+  /** Reactive: title and button states change at run time. */
+  readonly frame: { title: string; buttons: TitleButtonState[] }
+  drawn: boolean
+}
+
+export type NavigationKind = 'push' | 'back' | 'replaceAll' | 'switchTab'
+
+export interface NavigatorOptions {
+  resolve: ScreenResolver
+  log: Log
+  /** Runs once, after the first screen has been drawn. */
+  onFirstDrawn?: () => void
+}
+
+/**
+ * The screen stack over the three tab screens. Operations run one after another
+ * and each starts after the caller's handler has returned, as on a phone: a
+ * screen opened in a handler loads only after the handler's later writes.
+ */
+export class Navigator {
+  /** Tab screens created so far, and the screens above them (bottom first). */
+  readonly state = shallowReactive({
+    tabs: [] as ScreenEntry[],
+    currentTab: '' as string,
+    stack: [] as ScreenEntry[],
+  })
+
+  private queue: Promise<void> = Promise.resolve()
+  private nextId = 1
+  private firstDrawn = false
+  private listeners: Array<(kind: NavigationKind) => void> = []
+
+  constructor(private readonly options: NavigatorOptions) {}
+
+  /** The screen the user sees. */
+  get top(): ScreenEntry | undefined {
+    const { stack, tabs, currentTab } = this.state
+    return stack.length > 0 ? stack[stack.length - 1] : tabs.find((t) => t.spec.path === currentTab)
+  }
+
+  /** Screens that the back action can close. */
+  get depth(): number {
+    const { stack, tabs } = this.state
+    return tabs.length > 0 ? stack.length : Math.max(0, stack.length - 1)
+  }
+
+  get isTabShown(): boolean {
+    return this.state.stack.length === 0 && this.state.currentTab !== ''
+  }
+
+  onChange(listener: (kind: NavigationKind) => void): void {
+    this.listeners.push(listener)
+  }
+
+  /** Resolves when every operation asked for so far has run. */
+  idle(): Promise<void> {
+    return this.queue
+  }
+
+  push(url: string, query = ''): Promise<void> {
+    return this.enqueue('push', url, query, async (spec, address) => {
+      if (spec.tab !== undefined) {
+        this.options.log.debug('shell/navigator', `push of tab screen ${spec.path} switches to it`)
+        await this.doSwitchTab(spec)
+        return
+      }
+      const entry = await this.create(spec, address.query)
+      const covered = this.top
+      if (covered) this.call(covered, 'hidden')
+      this.state.stack = [...this.state.stack, entry]
+      this.call(entry, 'loaded', entry.query)
+      this.call(entry, 'shown')
+    })
+  }
+
+  replaceAll(url: string, query = ''): Promise<void> {
+    return this.enqueue('replaceAll', url, query, async (spec, address) => {
+      const entry = await this.create(spec, address.query)
+      this.closeAll()
+      if (spec.tab !== undefined) {
+        this.state.tabs = [entry]
+        this.state.currentTab = spec.path
+      } else {
+        this.state.stack = [entry]
+      }
+      this.call(entry, 'loaded', entry.query)
+      this.call(entry, 'shown')
+    })
+  }
+
+  switchTab(url: string): Promise<void> {
+    return this.enqueue('switchTab', url, '', async (spec) => {
+      if (spec.tab === undefined) {
+        this.options.log.debug('shell/navigator', `switchTab to ${spec.path}, which is not a tab screen`)
+        return
+      }
+      await this.doSwitchTab(spec)
+    })
+  }
+
+  /** The back action: the top screen may consume it; otherwise the top screen closes. */
+  back(): Promise<void> {
+    return this.run('back', async () => {
+      const top = this.top
+      if (!top) return
+      if (this.call(top, 'backPressed') === true) return
+      if (this.depth === 0) return
+      this.state.stack = this.state.stack.slice(0, -1)
+      this.call(top, 'closed')
+      const uncovered = this.top
+      if (uncovered) this.call(uncovered, 'shown')
+    })
+  }
+
+  /** Called by the view once the entry's screen has been drawn. */
+  drawn(entry: ScreenEntry): void {
+    if (entry.drawn) return
+    entry.drawn = true
+    if (!this.firstDrawn) {
+      this.firstDrawn = true
+      this.options.onFirstDrawn?.()
+    }
+    this.call(entry, 'ready')
+  }
+
+  pulledDown(entry: ScreenEntry, done: () => void): void {
+    if (!entry.spec.pullDown || !entry.model.pulledDown) {
+      done()
+      return
+    }
+    this.call(entry, 'pulledDown', done)
+  }
+
+  reachedBottom(entry: ScreenEntry): void {
+    this.call(entry, 'reachedBottom')
+  }
+
+  titleButtonTapped(entry: ScreenEntry, index: number): void {
+    this.call(entry, 'titleButtonTapped', index)
+  }
+
+  private enqueue(
+    kind: NavigationKind,
+    url: string,
+    query: string,
+    op: (spec: ScreenSpec, address: { path: string; query: string }) => Promise<void>,
+  ): Promise<void> {
+    const address = splitUrl(url, query)
+    return this.run(kind, async () => {
+      const spec = findScreen(address.path)
+      if (!spec) {
+        this.options.log.debug('shell/navigator', `no screen has the path "${address.path}"; nothing opened`)
+        return
+      }
+      await op(spec, address)
+    })
+  }
+
+  private run(kind: NavigationKind, op: () => Promise<void>): Promise<void> {
+    this.queue = this.queue
+      .then(op)
+      .then(() => {
+        for (const listener of this.listeners) listener(kind)
+      })
+      .catch((error: unknown) => {
+        this.options.log.debug('shell/navigator', `${kind} failed`, error)
+      })
+    return this.queue
+  }
+
+  private async doSwitchTab(spec: ScreenSpec): Promise<void> {
+    let target = this.state.tabs.find((t) => t.spec.path === spec.path)
+    const created = !target
+    if (!target) target = await this.create(spec, '')
+    const previousTop = this.top
+    // Screens above the tabs close, top first.
+    const closing = [...this.state.stack].reverse()
+    this.state.stack = []
+    for (const entry of closing) this.call(entry, 'closed')
+    if (previousTop && previousTop !== target && this.state.tabs.includes(previousTop)) this.call(previousTop, 'hidden')
+    if (created) this.state.tabs = [...this.state.tabs, target]
+    this.state.currentTab = spec.path
+    if (created) this.call(target, 'loaded', target.query)
+    if (previousTop !== target) this.call(target, 'shown')
+  }
+
+  private closeAll(): void {
+    const { stack, tabs, currentTab } = this.state
+    const current = tabs.filter((t) => t.spec.path === currentTab)
+    const others = tabs.filter((t) => t.spec.path !== currentTab)
+    this.state.stack = []
+    this.state.tabs = []
+    this.state.currentTab = ''
+    for (const entry of [...[...stack].reverse(), ...current, ...others]) this.call(entry, 'closed')
+  }
+
+  private async create(spec: ScreenSpec, queryText: string): Promise<ScreenEntry> {
+    const frame = reactive({
+      title: spec.title,
+      buttons: spec.buttons.map(() => ({ badge: '', dot: false })),
+    })
+    const inRange = (index: number) => index >= 0 && index < frame.buttons.length
+    const handle: ScreenHandle = {
+      path: spec.path,
+      setTitle: (title) => {
+        frame.title = title
+      },
+      setBadge: (index, text) => {
+        if (inRange(index)) frame.buttons[index].badge = text
+      },
+      removeBadge: (index) => {
+        if (inRange(index)) frame.buttons[index].badge = ''
+      },
+      setRedDot: (index, shown) => {
+        if (inRange(index)) frame.buttons[index].dot = shown
+      },
+    }
+    const resolved = await this.options.resolve(spec, handle)
+    return markRaw({
+      id: this.nextId++,
+      spec,
+      queryText,
+      query: parseQuery(queryText),
+      model: resolved.model,
+      view: markRaw(resolved.view),
+      frame,
+      drawn: false,
+    })
+  }
+
+  /** Handlers never throw across the screen boundary: a fault is logged, the app goes on. */
+  private call<K extends keyof ScreenModel>(
+    entry: ScreenEntry,
+    handler: K,
+    ...args: Parameters<NonNullable<ScreenModel[K]>>
+  ): unknown {
+    const fn = entry.model[handler] as ((...a: unknown[]) => unknown) | undefined
+    if (!fn) return undefined
+    try {
+      return fn.apply(entry.model, args)
+    } catch (error) {
+      this.options.log.debug('shell/navigator', `${entry.spec.path} ${handler} threw`, error)
+      return undefined
+    }
+  }
+}

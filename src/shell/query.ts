@@ -1,0 +1,50 @@
+export type Query = Record<string, string>
+
+/**
+ * Splits a query text of name=value pairs joined by "&". Values are kept as the
+ * opener wrote them; a name without "=" has the empty value, the first of two
+ * equal names wins.
+ */
+export function parseQuery(text: string): Query {
+  const query: Query = {}
+  for (const part of text.split('&')) {
+    if (part === '') continue
+    const eq = part.indexOf('=')
+    const name = eq < 0 ? part : part.slice(0, eq)
+    const value = eq < 0 ? '' : part.slice(eq + 1)
+    if (name !== '' && !(name in query)) query[name] = value
+  }
+  return query
+}
+
+export interface Address {
+  path: string
+  query: string
+}
+
+/** "#/<path>?<query>" as written by `toHash`; null when the hash names no path. */
+export function parseHash(hash: string): { path: string; query: string; queryUnreadable: boolean } | null {
+  const body = hash.replace(/^#\/?/, '')
+  if (body === '') return null
+  const mark = body.indexOf('?')
+  const path = mark < 0 ? body : body.slice(0, mark)
+  const rawQuery = mark < 0 ? '' : body.slice(mark + 1)
+  try {
+    return { path: decodeURI(path), query: decodeURI(rawQuery), queryUnreadable: false }
+  } catch {
+    return { path, query: '', queryUnreadable: true }
+  }
+}
+
+export function toHash({ path, query }: Address): string {
+  return `#/${path}${query ? `?${encodeURI(query)}` : ''}`
+}
+
+/** Accepts "pages/x/x", "/pages/x/x" and "pages/x/x?a=1" forms. */
+export function splitUrl(url: string, query = ''): Address {
+  const trimmed = url.replace(/^\/+/, '')
+  const mark = trimmed.indexOf('?')
+  if (mark < 0) return { path: trimmed, query }
+  const own = trimmed.slice(mark + 1)
+  return { path: trimmed.slice(0, mark), query: query ? `${own}&${query}` : own }
+}

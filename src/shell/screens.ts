@@ -1,0 +1,122 @@
+/** The app's screens, in the order of the screen table, with their title bars and tabs. */
+
+export type TitleBarKind = 'plain' | 'none'
+
+export interface TitleButton {
+  side: 'left' | 'right'
+  /** Icon-font name of the glyph; absent for a text button. */
+  glyph?: string
+  /** Glyph code point in the app's icon font, kept to name the button. */
+  code?: string
+  text?: string
+  /** Glyph size or text size in px. */
+  size: number
+  /** Button width in units of a 750-unit-wide screen, for text buttons. */
+  widthRpx?: number
+}
+
+export interface ScreenSpec {
+  path: string
+  /** Title before the screen sets one; "" for an empty title. */
+  title: string
+  pullDown: boolean
+  titleBar: TitleBarKind
+  /** The platform's back button is drawn (plain title bars above the first screen). */
+  autoBack: boolean
+  buttons: readonly TitleButton[]
+  /** Position in the tab bar, for the three tab screens. */
+  tab?: number
+  /** Overscroll bounce switched off. */
+  noBounce?: boolean
+  /** Distance from the bottom, in px, at which "reached the bottom" fires. */
+  reachBottomDistance: number
+}
+
+const DEFAULT_REACH_BOTTOM = 50
+
+const organisationButton: TitleButton = { side: 'left', glyph: 'icon-gongsixuanze', code: 'e632', size: 15 }
+
+function screen(path: string, title: string, pullDown: boolean, extra: Partial<ScreenSpec> = {}): ScreenSpec {
+  return { path, title, pullDown, titleBar: 'plain', autoBack: true, buttons: [], reachBottomDistance: DEFAULT_REACH_BOTTOM, ...extra }
+}
+
+export const screenTable: readonly ScreenSpec[] = [
+  screen('pages/index/index', '首页', true, {
+    tab: 0,
+    buttons: [
+      { side: 'right', glyph: 'icon-shezhi', code: 'e631', size: 20 },
+      { side: 'right', glyph: 'icon-xiaoxi1', code: 'ec3b', size: 20 },
+      organisationButton,
+    ],
+  }),
+  screen('pages/guide/guide', '', false, { titleBar: 'none', noBounce: true, reachBottomDistance: 100 }),
+  screen('pages/login/login', '', false, { titleBar: 'none' }),
+  screen('pages/setting/setting', '设置', false),
+  screen('pages/list_YingShou/list_YingShou', '应收', false),
+  screen('pages/list_YuFu/list_YuFu', '预付', false),
+  screen('pages/list_ZhiXiao/list_ZhiXiao', '滞销', false),
+  screen('pages/liet_topKeHu/liet_topKeHu', '', true),
+  screen('pages/list_top_GongYingShang/list_top_GongYingShang', '', true),
+  screen('pages/error/error', '', false, { titleBar: 'none' }),
+  screen('pages/index1/index1', '应用', true, { tab: 2 }),
+  screen('pages/index2/index2', '数据', true, { tab: 1, buttons: [organisationButton] }),
+  screen('pages/vue_gw/vue_gw', '动态', false),
+  screen('pages/tuBiao/tuBiao', '图表', true),
+  screen('pages/index2_tubiao/index2_tubiao', '图表', true),
+  screen('pages/index2_biaoGeList/index2_biaoGeList', '数据', true),
+  screen('pages/index_zb/index_zb', '数据', true),
+  screen('pages/page_one/page_one', '恒嘉晨览', true),
+  screen('pages/page_two/page_two', '恒嘉晨览', true),
+  screen('pages/page_three/page_three', '', true),
+  screen('pages/page_fours/page_fours', '', true),
+  screen('pages/page_five/page_five', '', true),
+  screen('pages/images_url/images_url', '查看详情', false),
+  screen('pages/xyFuwu/xyFuwu', '', false),
+  screen('pages/xyYingsi/xyYingsi', '', false),
+  screen('pages/xunJian_xq/xunJian_xq', '', false),
+  screen('pages/xunjian_add/xunjian_add', '', false),
+  screen('pages/urlswl/urlswl', '网页', false),
+  screen('pages/page_urls/page_urls', '应用跳转', false, {
+    autoBack: false,
+    buttons: [{ side: 'left', glyph: 'icon-shanchu2', code: 'e600', size: 15 }],
+  }),
+  screen('pages/notify/notify', '消息中心', true, {
+    buttons: [{ side: 'right', text: '全部已读', size: 15, widthRpx: 140 }],
+  }),
+  screen('pages/notifDetails/notifDetails', '通知详情', false),
+]
+
+export const ENTRY_PATH = 'pages/index/index'
+
+const byPath = new Map(screenTable.map((spec) => [spec.path, spec]))
+
+export function findScreen(path: string): ScreenSpec | undefined {
+  return byPath.get(path)
+}
+
+export interface TabSpec {
+  text: string
+  path: string
+  icon: string
+  selectedIcon: string
+}
+
+/** Icon file names under static/; the tab bar view resolves them to bundled assets. */
+export const tabBar: readonly TabSpec[] = [
+  { text: '关注', path: 'pages/index/index', icon: 'd_guanZhu_.png', selectedIcon: 'd_guanZhu_click.png' },
+  { text: '数据', path: 'pages/index2/index2', icon: 'd_shuju.png', selectedIcon: 'd_shuju_click.png' },
+  { text: '应用', path: 'pages/index1/index1', icon: 'f_yingYOng.png', selectedIcon: 'f_yingYOng_click.png' },
+]
+
+export const colours = {
+  tabText: '#7A7E83',
+  tabSelected: '#007AFF',
+  tabBackground: '#F8F8F8',
+  titleBarText: '#000000',
+  titleBarBackground: '#F6F6F7',
+  windowBackground: '#F6F6F7',
+  safeAreaBottom: '#F8F8F8',
+} as const
+
+export const TAB_BAR_HEIGHT = 50
+

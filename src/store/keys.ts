@@ -1,0 +1,51 @@
+/**
+ * Every key the app keeps in the key-value store. No other module spells a
+ * key name; screens import the constant they need.
+ */
+export const keys = {
+  device: 'device',
+  hjl_version_chuanzhi: 'hjl_version_chuanzhi',
+  launchFlag: 'launchFlag',
+  hjl_token: 'hjl_token',
+  hjl_expire: 'hjl_expire',
+  hjl_version: 'hjl_version',
+  hjl_userObject: 'hjl_userObject',
+  hjl_userName: 'hjl_userName',
+  hjl_userid: 'hjl_userid',
+  hjl_orgid: 'hjl_orgid',
+  orgid: 'orgid',
+  depetList: 'depetList',
+  index2index: 'index2index',
+  index2index_one: 'index2index_one',
+  pageType: 'pageType',
+  pageposition: 'pageposition',
+  hjl_params: 'hjl_params',
+  pageDetails85: 'pageDetails85',
+} as const
+
+export type StorageKey = (typeof keys)[keyof typeof keys]
+
+/** Per-module flag: "2" once that table's description has been shown. */
+export const descriptionShownKey = (moduleid: string): string => `shuoMingTanChaung_key${moduleid}`
+
+/** The value `launchFlag` holds once the guide has been seen. */
+export const LAUNCH_FLAG_SET = 'true'
+
+/** Removed, in this order, by sign-out and clear-cache. */
+export const signOutKeys: readonly StorageKey[] = [
+  keys.hjl_token,
+  keys.hjl_orgid,
+  keys.hjl_expire,
+  keys.hjl_userObject,
+  keys.hjl_version,
+  keys.hjl_userName,
+  keys.hjl_userid,
+]
+
+/** Removed, in this order, by the error screen's sign-out. */
+export const errorSignOutKeys: readonly StorageKey[] = [keys.hjl_token, keys.hjl_expire, keys.hjl_userObject, keys.hjl_version]
+
+/** Keys that belong to platform adapters rather than to the session. */
+export const platformKeys = {
+  pushClientId: 'platform_push_cid',
+} as const
