@@ -32,7 +32,16 @@ const grid = (c: string, filled: boolean) =>
     )
     .join('')
 
+const phone = (c: string) =>
+  `<rect x="22" y="8" width="37" height="65" rx="7" fill="none" stroke="${c}" stroke-width="5"/>
+   <path d="M34 62h13" stroke="${c}" stroke-width="5" stroke-linecap="round"/>`
+const codeShield = (c: string) =>
+  `<path d="M40.5 8l26 9v20c0 17-11 29-26 36-15-7-26-19-26-36V17z" fill="none" stroke="${c}" stroke-width="5" stroke-linejoin="round"/>
+   <path d="M29 40l8 8 16-16" fill="none" stroke="${c}" stroke-width="5" stroke-linecap="round" stroke-linejoin="round"/>`
+
 const icons: Record<string, string> = {
+  'phones.png': phone('#2B7DFD'),
+  'yzm.png': codeShield('#2B7DFD'),
   'd_guanZhu_.png': star(GREY, false),
   'd_guanZhu_click.png': star(BLUE, true),
   'd_shuju.png': bars(GREY, false),

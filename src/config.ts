@@ -11,6 +11,12 @@ export interface AppConfig {
   /** Push channel address, or "" when push is off. */
   pushUrl: string
   welcomePicture: string
+  /** Header picture of the sign-in screen. */
+  loginPicture: string
+  /** Full-screen picture of the error screen. */
+  errorPicture: string
+  /** Default page of the news screen. */
+  makerHomePage: string
   appCode: string
   requestTimeoutMs: number
   debugLog: boolean
@@ -25,12 +31,17 @@ function setting(env: Env, name: string, fallback: string): string {
 
 export function readConfig(env: Env, origin: string): AppConfig {
   const push = setting(env, 'VITE_PUSH_URL', '')
+  const policyBase = setting(env, 'VITE_POLICY_BASE', origin)
+  const imageBase = setting(env, 'VITE_IMAGE_BASE', origin)
   return {
     apiBase: setting(env, 'VITE_API_BASE', origin),
-    policyBase: setting(env, 'VITE_POLICY_BASE', origin),
-    imageBase: setting(env, 'VITE_IMAGE_BASE', origin),
+    policyBase,
+    imageBase,
     pushUrl: push === 'off' ? '' : push || `${origin}/push/events`,
     welcomePicture: setting(env, 'VITE_WELCOME_PICTURE', welcomePicture),
+    loginPicture: setting(env, 'VITE_LOGIN_PICTURE', `${imageBase}/encrypt/pics/login_header.png`),
+    errorPicture: setting(env, 'VITE_ERROR_PICTURE', `${policyBase}/encrypt/pics/error.png`),
+    makerHomePage: setting(env, 'VITE_MAKER_HOME_PAGE', `${origin}/demo/maker`),
     appCode: 'cln',
     requestTimeoutMs: 60000,
     debugLog: env.DEV === true || env.VITE_DEBUG_LOG === '1',

@@ -2,10 +2,12 @@ import { createApp } from 'vue'
 import { App, openEntryScreen } from './App'
 import { readConfig } from './config'
 import { createWebPlatform } from './platform/web'
-import { createScreenResolver, type ScreenServices } from './pages/registry'
+import { createScreenResolver } from './pages/registry'
+import { servicesKey, type ScreenServices } from './services'
 import { openAddressScreen, syncAddress } from './shell/addressSync'
 import { Navigator } from './shell/navigator'
 import ShellRoot from './shell/ShellRoot.vue'
+import { SessionStore } from './store'
 import './styles.css'
 
 const config = readConfig(import.meta.env, window.location.origin)
@@ -13,14 +15,16 @@ const platform = createWebPlatform(config, __APP_VERSION__)
 const initialHash = window.location.hash
 
 // Screens are created only after the navigator exists, so the closure may name it.
-const services = (): ScreenServices => ({ platform, nav, config })
+const services = (): ScreenServices => ({ platform, nav, config, store })
 const nav: Navigator = new Navigator({
   resolve: createScreenResolver(services),
   log: platform.log,
   onFirstDrawn: () => platform.splash.close(),
 })
 
-createApp(ShellRoot, { nav }).mount('#app')
+const store = new SessionStore({ platform, nav, config })
+
+createApp(ShellRoot, { nav }).provide(servicesKey, services()).mount('#app')
 
 const app = new App({ platform, nav })
 const road = app.launch()

@@ -1,15 +1,8 @@
 import type { Component } from 'vue'
-import type { AppConfig } from '../config'
-import type { Platform } from '../platform/types'
-import type { Navigator, ScreenHandle, ScreenModel, ScreenResolver } from '../shell/navigator'
+import type { ScreenServices } from '../services'
+import type { ScreenHandle, ScreenModel, ScreenResolver } from '../shell/navigator'
 import EmptyScreen from '../shell/EmptyScreen.vue'
-
-/** What every screen model is given besides its own handle. */
-export interface ScreenServices {
-  platform: Platform
-  nav: Navigator
-  config: AppConfig
-}
+import type { webScreenVariants } from './urlswl/urlswl'
 
 interface ScreenModule {
   createModel(services: ScreenServices, screen: ScreenHandle): ScreenModel
@@ -23,6 +16,23 @@ interface ScreenImplementation {
 /** Screens with a model and view of their own; the rest open with their frame and an empty body. */
 const implementations: Record<string, ScreenImplementation> = {
   'pages/guide/guide': { model: () => import('./guide/guide'), view: () => import('./guide/guide.vue') },
+  'pages/login/login': { model: () => import('./login/login'), view: () => import('./login/login.vue') },
+  'pages/setting/setting': { model: () => import('./setting/setting'), view: () => import('./setting/setting.vue') },
+  'pages/error/error': { model: () => import('./error/error'), view: () => import('./error/error.vue') },
+  'pages/page_urls/page_urls': { model: () => import('./page_urls/page_urls'), view: () => import('./page_urls/page_urls.vue') },
+  'pages/urlswl/urlswl': webScreen('plain'),
+  'pages/images_url/images_url': webScreen('detail'),
+  'pages/vue_gw/vue_gw': webScreen('news'),
+  'pages/xyYingsi/xyYingsi': webScreen('privacy'),
+  'pages/xyFuwu/xyFuwu': webScreen('service'),
+}
+
+/** The web screens share one model and view, told apart by a variant. */
+function webScreen(variant: keyof typeof webScreenVariants): ScreenImplementation {
+  return {
+    model: () => import('./urlswl/urlswl').then((m) => ({ createModel: m.webScreen(m.webScreenVariants[variant]) })),
+    view: () => import('./urlswl/urlswl.vue'),
+  }
 }
 
 export function createScreenResolver(services: () => ScreenServices): ScreenResolver {

@@ -4,3 +4,11 @@ export function randomHex(bytes: number): string {
   crypto.getRandomValues(buffer)
   return Array.from(buffer, (b) => b.toString(16).padStart(2, '0')).join('')
 }
+
+/** A number in [0, 1) with 53 random bits from the platform's secure source. */
+export function randomFraction(): number {
+  const words = new Uint32Array(2)
+  crypto.getRandomValues(words)
+  // 21 high bits of the first word and all 32 of the second make 53 bits.
+  return ((words[0] >>> 11) * 2 ** 32 + words[1]) / 2 ** 53
+}

@@ -15,7 +15,6 @@ export class UnsafeValueError extends Error {
   }
 }
 
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/
 const STRUCTURAL = /[',{}]/
 const PAIR_STRUCTURAL = /[&=]/
@@ -81,10 +80,11 @@ export const dataTexts = {
 
   /** Filter values: split at the first "param:'", then the quoted key and the pairs. */
   withFilters: (moduleText: string, filterPairs: string) => {
-    const at = moduleText.indexOf("param:'")
+    // Values hold no comma, so ",param:'" can only be the param key itself.
+    const at = moduleText.indexOf(",param:'")
     if (at < 0) return moduleText
-    const before = moduleText.slice(0, at)
-    const after = moduleText.slice(at + "param:'".length)
+    const before = moduleText.slice(0, at + 1)
+    const after = moduleText.slice(at + ",param:'".length)
     return `${before} 'param': '${paramText(filterPairs)}${after}`
   },
 

@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
-import type { AppConfig } from '../../config'
-import { createFakePlatform } from '../../platform/testing'
-import { Navigator } from '../../shell/navigator'
+import { createTestServices } from '../../testing/services'
 import { keys } from '../../store/keys'
 import { createModel } from './guide'
 
@@ -9,16 +7,14 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 it('closes the splash on load; a tap stores launchFlag and only then opens the home screen', async () => {
-  const fake = createFakePlatform()
-  const nav = new Navigator({ log: fake.platform.log, resolve: () => ({ model: {}, view: {} }) })
-  const replaceAll = vi.spyOn(nav, 'replaceAll')
-  const guide = createModel({ platform: fake.platform, nav, config: { welcomePicture: '/w.jpg' } as AppConfig })
+  const fake = createTestServices()
+  const guide = createModel(fake.services)
 
   guide.loaded?.({})
   expect(fake.splashClosed()).toBe(1)
   guide.pictureTapped()
-  expect(replaceAll).not.toHaveBeenCalled()
+  expect(fake.navigations).toEqual([])
   await vi.runAllTimersAsync()
   expect(fake.storage.ops).toEqual([{ op: 'set', key: keys.launchFlag, value: 'true' }])
-  expect(replaceAll).toHaveBeenCalledWith('pages/index/index')
+  expect(fake.navigations).toEqual(['replaceAll pages/index/index'])
 })

@@ -1,7 +1,7 @@
 import type { ScreenModel } from '../../shell/navigator'
 import { ENTRY_PATH } from '../../shell/screens'
 import { keys, LAUNCH_FLAG_SET } from '../../store/keys'
-import type { ScreenServices } from '../registry'
+import type { ScreenServices } from '../../services'
 
 export interface GuideModel extends ScreenModel {
   readonly picture: string

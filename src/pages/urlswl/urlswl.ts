@@ -1,0 +1,52 @@
+import { reactive } from 'vue'
+import type { ScreenModel } from '../../shell/navigator'
+import type { ScreenServices } from '../../services'
+
+/** How one web screen differs from the others. */
+export interface WebScreenVariant {
+  /** Query field holding the address, if the address comes with the query. */
+  queryField?: string
+  /** Address used when the query gives none. */
+  defaultAddress?: (services: ScreenServices) => string
+  progressColor: string
+  /** Messages that the page posts are shown in a dialog. */
+  showsMessages?: boolean
+}
+
+export const webScreenVariants = {
+  /** pages/urlswl/urlswl: any web address. */
+  plain: { queryField: 'urls', progressColor: '#0000ff' },
+  /** pages/images_url/images_url: an address from a table cell. */
+  detail: { queryField: 'src', progressColor: '#FFF' },
+  /** pages/vue_gw/vue_gw: a page, or else the maker's home page. */
+  news: { queryField: 'url', defaultAddress: ({ config }) => config.makerHomePage, progressColor: '#0000ff', showsMessages: true },
+  /** pages/xyYingsi/xyYingsi */
+  privacy: { defaultAddress: ({ config }) => `${config.policyBase}/privacy/hjlcln`, progressColor: '#FFF' },
+  /** pages/xyFuwu/xyFuwu */
+  service: { defaultAddress: ({ config }) => `${config.policyBase}/service/hjl`, progressColor: '#FFF' },
+} satisfies Record<string, WebScreenVariant>
+
+export interface WebScreenModel extends ScreenModel {
+  readonly state: { src: string }
+  readonly progressColor: string
+  pageMessage(data: unknown): void
+}
+
+export function webScreen(variant: WebScreenVariant) {
+  return function createModel(services: ScreenServices): WebScreenModel {
+    const state = reactive({ src: variant.defaultAddress?.(services) ?? '' })
+    return {
+      state,
+      progressColor: variant.progressColor,
+      loaded(query) {
+        const given = variant.queryField ? query[variant.queryField] : undefined
+        if (given) state.src = given
+      },
+      pageMessage(data) {
+        if (!variant.showsMessages) return
+        // The dialog shows the event detail as the page's messages arrive: { data: [message] }.
+        void services.platform.ui.modal({ content: JSON.stringify({ data: [data] }), showCancel: false })
+      },
+    }
+  }
+}

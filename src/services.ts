@@ -1,0 +1,22 @@
+import { inject, type InjectionKey } from 'vue'
+import type { AppConfig } from './config'
+import type { Platform } from './platform/types'
+import type { Navigator } from './shell/navigator'
+import type { SessionStore } from './store'
+
+/** What every screen and widget model is given. */
+export interface ScreenServices {
+  platform: Platform
+  nav: Navigator
+  config: AppConfig
+  store: SessionStore
+}
+
+export const servicesKey: InjectionKey<ScreenServices> = Symbol('services')
+
+/** For widget views: the services their models are built with. */
+export function useServices(): ScreenServices {
+  const services = inject(servicesKey)
+  if (!services) throw new Error('services are not provided')
+  return services
+}

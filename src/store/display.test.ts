@@ -1,0 +1,178 @@
+import fc from 'fast-check'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { getTimeZt, PLAIN_DEFAULT_STYLE, update_zj_Style, updateValuesAny, updateValuesCard, type ItemStyle, type ReplyEntry } from './display'
+
+/** The declarations of a style text, without the closing " ;". */
+const declarations = (style: ItemStyle): string[] => {
+  const text = update_zj_Style(style)
+  expect(text.endsWith(' ;')).toBe(true)
+  return text.slice(0, -2).split(';')
+}
+
+const startingWith = (style: ItemStyle, prefix: string): string[] => declarations(style).filter((d) => d.trimStart().startsWith(prefix))
+
+describe('update_zj_Style', () => {
+  it.each<[string, ItemStyle, string]>([
+    ['themed 1 defaults', { types: 1 }, 'color: #5677F2 ;text-align: center  ;justify-content: center  ;font-weight: 900 ;font-size: 22px  ;'],
+    ['themed 2 defaults', { types: 2 }, 'color: #56C344 ;text-align: center  ;justify-content: center  ;font-weight: 900 ;font-size: 22px  ;'],
+    ['themed 3 defaults', { types: 3 }, 'color: #FFF ;text-align: center  ;justify-content: center  ;font-weight: 900 ;font-size: 22px  ;'],
+    ['types 0 defaults', { types: 0 }, 'color: #000 ;text-align: center  ;justify-content: center  ;font-weight: 900 ;font-size: 14px  ;'],
+    ['unset types defaults', {}, 'color: #000 ;text-align: center  ;justify-content: center  ;font-weight: 900 ;font-size: 14px  ;'],
+    ['plain server style', { colalign: 'center', fontweight: 500, fontsize: '10px' }, 'color: #000 ;text-align :center;justify-content: center;font-weight:500;font-size:10px ;'],
+    [
+      'every field set',
+      { color: 'FF0302', colalign: 'left', colwidth: 30, fontweight: 'bold', fontsize: '12px' },
+      'color: #FF0302;text-align :left;justify-content: left;width:30% !important;font-weight:bold;font-size:12px ;',
+    ],
+    ['text colour', { color: '文字', types: 1 }, 'text-align: center  ;justify-content: center  ;font-weight: 900 ;font-size: 22px  ;'],
+    ['hidden column', { colwidth: 0 }, 'color: #000 ;text-align: center  ;justify-content: center  ; display: none ;font-weight: 900 ;font-size: 14px  ;'],
+  ])('%s', (_label, style, expected) => {
+    expect(update_zj_Style(style)).toBe(expected)
+  })
+
+  it('PLAIN_DEFAULT_STYLE is what the plain server style produces', () => {
+    expect(PLAIN_DEFAULT_STYLE).toBe('color: #000 ;text-align :center;justify-content: center;font-weight:500;font-size:10px ;')
+    expect(update_zj_Style({ colalign: 'center', fontweight: 500, fontsize: '10px' })).toBe(PLAIN_DEFAULT_STYLE)
+  })
+
+  it.each<[string, ItemStyle, string[]]>([
+    ['a hex colour', { color: 'abc123', types: 2 }, ['color: #abc123']],
+    ['a text colour inside a longer word', { color: '红色文字', types: 2 }, []],
+    ['an empty colour, themed', { color: '', types: 2 }, ['color: #56C344 ']],
+    ['a null colour, themed', { color: null, types: 3 }, ['color: #FFF ']],
+    ['an unknown theme', { types: 7 }, ['color: #000 ']],
+    ['a numeric colour', { color: 123456 }, ['color: #123456']],
+  ])('colour: %s', (_label, style, expected) => {
+    expect(startingWith(style, 'color')).toEqual(expected)
+  })
+
+  it.each<[string, ItemStyle, string[]]>([
+    ['given', { colalign: 'right' }, ['text-align :right', 'justify-content: right']],
+    ['empty', { colalign: '' }, ['text-align: center  ', 'justify-content: center  ']],
+    ['null', { colalign: null }, ['text-align: center  ', 'justify-content: center  ']],
+  ])('alignment %s', (_label, style, expected) => {
+    expect(declarations(style).filter((d) => d.startsWith('text-align') || d.startsWith('justify-content'))).toEqual(expected)
+  })
+
+  it.each<[string, unknown, string[]]>([
+    ['the number 0', 0, [' display: none ']],
+    ['the text "0"', '0', [' display: none ']],
+    ['the empty text', '', [' display: none ']],
+    ['the text "25"', '25', ['width:25% !important']],
+    ['the number 30', 30, ['width:30% !important']],
+    ['missing', undefined, []],
+    ['null', null, []],
+  ])('width given as %s', (_label, colwidth, expected) => {
+    expect(declarations({ colwidth }).filter((d) => d.includes('display') || d.startsWith('width'))).toEqual(expected)
+  })
+
+  it.each<[string, ItemStyle, string]>([
+    ['a number', { fontweight: 700 }, 'font-weight:700'],
+    ['the empty text', { fontweight: '' }, 'font-weight:'],
+    ['missing', {}, 'font-weight: 900 '],
+    ['null', { fontweight: null }, 'font-weight: 900 '],
+  ])('weight given as %s', (_label, style, expected) => {
+    expect(startingWith(style, 'font-weight')).toEqual([expected])
+  })
+
+  it.each<[string, ItemStyle, string]>([
+    ['given', { fontsize: '16px', types: 1 }, 'font-size:16px'],
+    ['empty, themed', { fontsize: '', types: 2 }, 'font-size: 22px '],
+    ['empty, plain', { fontsize: '' }, 'font-size: 14px '],
+    ['missing, themed 3', { types: 3 }, 'font-size: 22px '],
+    ['missing, unknown theme', { types: 4 }, 'font-size: 14px '],
+  ])('size %s', (_label, style, expected) => {
+    expect(startingWith(style, 'font-size')).toEqual([expected])
+  })
+
+  it('never throws on oddly typed fields', () => {
+    const field = fc.oneof(fc.anything(), fc.constant(Object.create(null) as unknown))
+    fc.assert(
+      fc.property(
+        fc.record(
+          { color: field, colalign: field, colwidth: field, fontweight: field, fontsize: field, types: field },
+          { requiredKeys: [] },
+        ),
+        (style) => {
+          expect(update_zj_Style(style).endsWith(' ;')).toBe(true)
+        },
+      ),
+    )
+  })
+})
+
+describe('getTimeZt', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it.each<[string, Date, number, string]>([
+    ['yesterday just after midnight', new Date(2024, 2, 1, 0, 1), -1, '2024-02-29'],
+    ['yesterday at noon', new Date(2024, 2, 1, 12, 0), -1, '2024-02-29'],
+    ['today just before midnight', new Date(2024, 2, 1, 23, 59), 0, '2024-03-01'],
+    ['today just after midnight', new Date(2024, 2, 1, 0, 1), 0, '2024-03-01'],
+    ['29 days back', new Date(2024, 2, 1, 12, 0), -29, '2024-02-01'],
+    ['across the year end', new Date(2024, 0, 1, 12, 0), -1, '2023-12-31'],
+    ['forward into a new year', new Date(2023, 11, 31, 12, 0), 1, '2024-01-01'],
+    ['single-digit month and day', new Date(2024, 0, 9, 12, 0), -4, '2024-01-05'],
+  ])('%s', (_label, at, days, expected) => {
+    vi.setSystemTime(at)
+    expect(getTimeZt(days)).toBe(expected)
+  })
+
+  it('uses an explicit now instead of the clock', () => {
+    vi.setSystemTime(new Date(2030, 5, 15, 12, 0))
+    expect(getTimeZt(1, new Date(2024, 1, 28, 12, 0).getTime())).toBe('2024-02-29')
+  })
+
+  it('pads a short year to four digits', () => {
+    const at = new Date(2000, 0, 1, 12, 0)
+    at.setFullYear(999)
+    expect(getTimeZt(0, at.getTime())).toBe('0999-01-01')
+  })
+
+  it.each<[string, number, string]>([
+    ['one minute back from midnight', -60000 / 86400000, '2024-02-29'],
+    ['half a day forward', 0.5, '2024-03-01'],
+  ])('counts days as fixed lengths of time: %s', (_label, days, expected) => {
+    expect(getTimeZt(days, new Date(2024, 2, 1, 0, 0).getTime())).toBe(expected)
+  })
+})
+
+describe('updateValues', () => {
+  const entry = (itemvalue: unknown, itemid: unknown = 'a1'): ReplyEntry => ({ itemid, itemvalue })
+  const rows = { pagination: { page: 1, total: 2 }, data: [{ name: 'x' }, { name: 'y' }] }
+
+  it.each<[string, ReplyEntry, unknown, unknown, unknown]>([
+    ['an empty array', entry('[]'), 'a1', '', []],
+    ['two cards, first wins', entry(JSON.stringify([{ kapianvalue: 12.5 }, { kapianvalue: 7 }])), 'a1', 12.5, 12.5],
+    ['a card value of 0', entry(JSON.stringify([{ kapianvalue: 0 }])), 'a1', 0, 0],
+    ['a card value as text', entry(JSON.stringify([{ kapianvalue: '88' }])), 'a1', '88', '88'],
+    ['not JSON', entry('kapianvalue: 3'), 'a1', '', ''],
+    ['another item', entry(JSON.stringify([{ kapianvalue: 1 }]), 'b2'), 'a1', '', ''],
+    ['a JSON null', entry('null'), 'a1', '', ''],
+    ['a card value "null"', entry(JSON.stringify([{ kapianvalue: 'null' }])), 'a1', '', ''],
+    ['a card value "undefined"', entry(JSON.stringify([{ kapianvalue: 'undefined' }])), 'a1', '', ''],
+    ['a card value null', entry(JSON.stringify([{ kapianvalue: null }])), 'a1', '', ''],
+    ['a card without a value', entry(JSON.stringify([{ other: 1, note: 'kapianvalue' }])), 'a1', '', ''],
+    ['a rows object', entry(JSON.stringify(rows)), 'a1', '', rows],
+    ['a rows array', entry(JSON.stringify([{ name: 'x' }])), 'a1', '', [{ name: 'x' }]],
+    ['a card key in an object', entry(JSON.stringify({ kapianvalue: 4 })), 'a1', '', ''],
+    ['a numeric id', entry(JSON.stringify([{ kapianvalue: 9 }]), 5), '5', 9, 9],
+    ['an empty itemvalue', entry(''), 'a1', '', ''],
+    ['an itemvalue that is not text', entry([{ kapianvalue: 1 }]), 'a1', '', ''],
+    ['a missing itemvalue', { itemid: 'a1' }, 'a1', '', ''],
+  ])('%s', (_label, reply, wantedId, card, any) => {
+    expect(updateValuesCard(reply, wantedId)).toEqual(card)
+    expect(updateValuesAny(reply, wantedId)).toEqual(any)
+  })
+
+  it('never throws on odd entries', () => {
+    const itemvalue = fc.oneof(fc.json(), fc.string(), fc.anything())
+    fc.assert(
+      fc.property(fc.record({ itemid: fc.anything(), itemvalue }, { requiredKeys: [] }), fc.anything(), (reply, wantedId) => {
+        expect(() => updateValuesCard(reply, wantedId)).not.toThrow()
+        expect(() => updateValuesAny(reply, wantedId)).not.toThrow()
+      }),
+    )
+  })
+})

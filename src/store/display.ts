@@ -1,0 +1,145 @@
+/**
+ * Pure display helpers: the inline style of a dashboard item, day-offset
+ * dates, and value extraction from getdata replies. Server data is loosely
+ * typed, so every input is read defensively and nothing throws.
+ */
+
+/** One item's style record as the server sends it; any field may be missing or oddly typed. */
+export interface ItemStyle {
+  color?: unknown
+  colalign?: unknown
+  colwidth?: unknown
+  fontweight?: unknown
+  fontsize?: unknown
+  /** Set by the caller: 1, 2 or 3 select a themed default, anything else the plain one. */
+  types?: unknown
+  [field: string]: unknown
+}
+
+/** One entry of a getdata reply. */
+export interface ReplyEntry {
+  itemid?: unknown
+  itemvalue?: unknown
+  [field: string]: unknown
+}
+
+const isPresent = (value: unknown): boolean => value !== undefined && value !== null
+
+/** String() that survives objects without a usable conversion (e.g. null prototype). */
+function textOf(value: unknown): string {
+  try {
+    return String(value)
+  } catch {
+    return ''
+  }
+}
+
+/** Present and not the empty text. */
+const hasText = (value: unknown): boolean => isPresent(value) && textOf(value) !== ''
+
+function themeOf(types: unknown): number {
+  if (typeof types === 'number') return types
+  if (typeof types === 'string') return Number(types)
+  return 0
+}
+
+const THEME_COLOURS: Readonly<Record<number, string>> = { 1: '5677F2', 2: '56C344', 3: 'FFF' }
+
+/** Builds the inline style text for one item. */
+export function update_zj_Style(style: ItemStyle): string {
+  const s: ItemStyle = style ?? {}
+  const theme = themeOf(s.types)
+  const themed = theme === 1 || theme === 2 || theme === 3
+  const parts: string[] = []
+
+  if (hasText(s.color)) {
+    const color = textOf(s.color)
+    // "文字" marks a text-coloured item: the page's own colour applies.
+    if (!color.includes('文字')) parts.push(`color: #${color}`)
+  } else {
+    parts.push(`color: #${THEME_COLOURS[theme] ?? '000'} `)
+  }
+
+  if (hasText(s.colalign)) {
+    const align = textOf(s.colalign)
+    parts.push(`text-align :${align}`, `justify-content: ${align}`)
+  } else {
+    parts.push('text-align: center  ', 'justify-content: center  ')
+  }
+
+  if (isPresent(s.colwidth)) {
+    const width = textOf(s.colwidth)
+    // A zero width (or an empty one) means the column is switched off.
+    if (Number(width) === 0) parts.push(' display: none ')
+    else parts.push(`width:${width}% !important`)
+  }
+
+  parts.push(isPresent(s.fontweight) ? `font-weight:${textOf(s.fontweight)}` : 'font-weight: 900 ')
+
+  if (hasText(s.fontsize)) parts.push(`font-size:${textOf(s.fontsize)}`)
+  else parts.push(themed ? 'font-size: 22px ' : 'font-size: 14px ')
+
+  return `${parts.join(';')} ;`
+}
+
+/** The style the server sends for a plain item; other code compares against it. */
+export const PLAIN_DEFAULT_STYLE = 'color: #000 ;text-align :center;justify-content: center;font-weight:500;font-size:10px ;'
+
+const DAY_MS = 86400000
+
+const pad = (n: number, width: number): string => String(n).padStart(width, '0')
+
+/** Local "YYYY-MM-DD" of the instant `days` fixed-length days from `now`. */
+export function getTimeZt(days: number, now: number = Date.now()): string {
+  const at = new Date(now + days * DAY_MS)
+  return `${pad(at.getFullYear(), 4)}-${pad(at.getMonth() + 1, 2)}-${pad(at.getDate(), 2)}`
+}
+
+const NOT_PARSED = Symbol('not parsed')
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown
+  } catch {
+    return NOT_PARSED
+  }
+}
+
+/** Missing values and the texts older servers write for them all mean "no value". */
+function orEmpty(value: unknown): unknown {
+  if (value === undefined || value === null || value === 'undefined' || value === 'null') return ''
+  return value
+}
+
+/** The entry's itemvalue text and its parse, when the entry is the wanted one with something in it. */
+function readEntry(entry: ReplyEntry | null | undefined, wantedId: unknown): { text: string; parsed: unknown } | undefined {
+  if (entry === null || typeof entry !== 'object') return undefined
+  const text = entry.itemvalue
+  if (typeof text !== 'string' || text === '') return undefined
+  if (!isPresent(entry.itemid) || textOf(entry.itemid) !== textOf(wantedId)) return undefined
+  const parsed = parseJson(text)
+  if (parsed === NOT_PARSED) return undefined
+  return { text, parsed }
+}
+
+function firstCardValue(parsed: unknown): unknown {
+  if (!Array.isArray(parsed) || parsed.length === 0) return ''
+  const first: unknown = parsed[0]
+  if (first === null || typeof first !== 'object') return ''
+  return orEmpty((first as Record<string, unknown>).kapianvalue)
+}
+
+/** The card value of the wanted entry, or "" when it has none. */
+export function updateValuesCard(entry: ReplyEntry | null | undefined, wantedId: unknown): unknown {
+  const read = readEntry(entry, wantedId)
+  if (read === undefined || !read.text.includes('kapianvalue')) return ''
+  return firstCardValue(read.parsed)
+}
+
+/** The card value of the wanted entry when it carries one, else its whole parsed value. */
+export function updateValuesAny(entry: ReplyEntry | null | undefined, wantedId: unknown): unknown {
+  const read = readEntry(entry, wantedId)
+  if (read === undefined || read.parsed === null) return ''
+  if (read.text.includes('kapianvalue')) return firstCardValue(read.parsed)
+  return orEmpty(read.parsed)
+}

@@ -1,0 +1,215 @@
+import { reactive, readonly } from 'vue'
+import type { AppConfig } from '../config'
+import type { Platform } from '../platform/types'
+import { randomFraction } from '../platform/random'
+import { callServer, errorMessage, readSignIn, type Reply, type ServerContext } from '../protocol/server'
+import type { Navigator } from '../shell/navigator'
+import { ENTRY_PATH } from '../shell/screens'
+import { getTimeZt, update_zj_Style, type ItemStyle } from './display'
+import { keys, signOutKeys, type StorageKey } from './keys'
+
+export const LOGIN_PATH = 'pages/login/login'
+export const ERROR_PATH = 'pages/error/error'
+
+export interface StoreFields {
+  hjl_nj_urls: string
+  hjl_app: string
+  hjl_device: string
+  hjl_token: string
+  hjl_expire: string
+  hjl_version: string
+  stylesL: string
+  timesAll: string
+}
+
+export interface StoreContext {
+  platform: Platform
+  nav: Navigator
+  config: AppConfig
+}
+
+/**
+ * The app-wide session store. Its fields live for one run; what must outlive
+ * the run is written to the key-value store. Screens read the fields and call
+ * the operations by name.
+ */
+export class SessionStore {
+  private readonly fields: StoreFields
+  /** Read-only view for screens. */
+  readonly state: Readonly<StoreFields>
+
+  constructor(private readonly ctx: StoreContext) {
+    this.fields = reactive({
+      hjl_nj_urls: ctx.config.apiBase,
+      hjl_app: ctx.config.appCode,
+      hjl_device: '',
+      hjl_token: '',
+      hjl_expire: '',
+      hjl_version: '',
+      stylesL: '',
+      timesAll: '',
+    })
+    this.state = readonly(this.fields)
+  }
+
+  /** Request context for `callServer`, on the store's base URL and app code. */
+  get server(): ServerContext {
+    return {
+      http: this.ctx.platform.http,
+      storage: this.ctx.platform.storage,
+      baseUrl: this.fields.hjl_nj_urls,
+      appCode: this.fields.hjl_app,
+    }
+  }
+
+  /** Stores the sign-in of an SMS sign-in; sends nothing. */
+  storageTokenSetNew(reply: Reply): void {
+    const { storage } = this.ctx.platform
+    const signIn = readSignIn(reply)
+    const token = signIn?.token ?? ''
+    const expire = signIn?.expire ?? ''
+    const version = signIn?.version ?? ''
+    storage.setItemAsync(keys.hjl_token, token)
+    storage.setItemAsync(keys.hjl_expire, expire)
+    this.fields.hjl_token = token
+    storage.setItemAsync(keys.hjl_version, version)
+    this.fields.hjl_expire = expire
+    this.fields.hjl_version = version
+  }
+
+  /** Stores the silent sign-in of the sign-in screen; fetches the user object when the version changed. */
+  storageTokenSet(reply: Reply): void {
+    const { storage } = this.ctx.platform
+    const signIn = readSignIn(reply)
+    const token = signIn?.token ?? ''
+    const expire = signIn?.expire ?? ''
+    const version = signIn?.version ?? ''
+    storage.setItemAsync(keys.hjl_token, token)
+    storage.setItemAsync(keys.hjl_expire, expire)
+    this.fields.hjl_token = token
+    if (this.fields.hjl_version !== version) void this.fetchUserObjectQuietly(token)
+    storage.setItemAsync(keys.hjl_version, version)
+    this.fields.hjl_expire = expire
+    this.fields.hjl_version = version
+  }
+
+  /** Fetches the user object after an SMS sign-in and opens the home screen. */
+  async updateUserIndex(): Promise<void> {
+    const { storage, ui } = this.ctx.platform
+    let reply: Reply
+    try {
+      reply = await callServer(this.server, 'auth', { token: this.fields.hjl_token, data: '' })
+    } catch (error) {
+      void ui.modal({ content: errorMessage(error), showCancel: false })
+      return
+    }
+    if (!reply.ok) {
+      void ui.modal({ content: reply.info, showCancel: false })
+      return
+    }
+    const version = userObjectVersion(reply)
+    if (storage.getItem(keys.hjl_version) !== version) {
+      this.fields.hjl_version = version
+      storage.setItemAsync(keys.hjl_version, version)
+    }
+    storage.setItem(keys.hjl_userObject, userObjectText(reply))
+    void this.ctx.nav.replaceAll(ENTRY_PATH)
+  }
+
+  updatehjlDevice(): void {
+    this.fields.hjl_device = this.ctx.platform.storage.getItem(keys.device)
+  }
+
+  /** Sign-out from the settings screen. */
+  removerStorgers(): Promise<void> {
+    return this.signOut(signOutKeys)
+  }
+
+  /**
+   * Posts `loginout`; on any reply removes `keysToRemove` in order and opens the
+   * sign-in screen. A transport failure keeps every key: the session may still be valid.
+   */
+  async signOut(keysToRemove: readonly StorageKey[]): Promise<void> {
+    const { storage, ui } = this.ctx.platform
+    let reply: Reply
+    try {
+      reply = await callServer(this.server, 'loginout', { token: storage.getItem(keys.hjl_token), data: '' })
+    } catch (error) {
+      void this.ctx.nav.replaceAll(LOGIN_PATH)
+      void ui.modal({ content: errorMessage(error), showCancel: false })
+      return
+    }
+    for (const key of keysToRemove) storage.removeItem(key)
+    void this.ctx.nav.replaceAll(LOGIN_PATH)
+    if (!reply.ok) void ui.modal({ content: reply.info, showCancel: false })
+  }
+
+  update_zj_Style(style: ItemStyle): string {
+    this.fields.stylesL = update_zj_Style(style)
+    return this.fields.stylesL
+  }
+
+  getTimeZt(days: number): string {
+    this.fields.timesAll = getTimeZt(days)
+    return this.fields.timesAll
+  }
+
+  private async fetchUserObjectQuietly(token: string): Promise<void> {
+    const { storage, ui } = this.ctx.platform
+    let reply: Reply
+    try {
+      reply = await callServer(this.server, 'auth', { token, data: '' })
+    } catch (error) {
+      void ui.modal({ content: errorMessage(error), showCancel: false })
+      return
+    }
+    if (!reply.ok) {
+      void ui.modal({ content: reply.info, showCancel: false })
+      return
+    }
+    const userinfo = readUserinfo(reply)
+    storage.setItem(keys.hjl_userName, userinfo.username)
+    storage.setItem(keys.hjl_userid, userinfo.userid)
+    storage.setItem(keys.hjl_userObject, userObjectText(reply))
+  }
+}
+
+/** The user object as stored: the JSON text of the whole reply record. */
+export function userObjectText(reply: Reply): string {
+  return JSON.stringify({ code: reply.code, info: reply.info, data: reply.data })
+}
+
+function dataField(reply: Reply, name: string): unknown {
+  return typeof reply.data === 'object' && reply.data !== null ? (reply.data as Record<string, unknown>)[name] : undefined
+}
+
+function userObjectVersion(reply: Reply): string {
+  const version = dataField(reply, 'version')
+  return version === undefined || version === null ? '' : String(version)
+}
+
+export function readUserinfo(reply: Reply): { username: string; userid: string } {
+  const info = dataField(reply, 'userinfo')
+  const record = typeof info === 'object' && info !== null ? (info as Record<string, unknown>) : {}
+  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+  return { username: text(record.username), userid: text(record.userid) }
+}
+
+/**
+ * "<hhhh>-<milliseconds>-<ddddd>": four hex characters of a random number in
+ * [0, 10 000 000), the time, and five decimals of a second random number.
+ */
+export function generateDeviceId(now: number = Date.now(), random: () => number = randomFraction): string {
+  const hex = (random() * 10_000_000).toString(16).slice(0, 4)
+  const decimals = String(random()).split('.')[1] ?? ''
+  return `${hex}-${now}-${decimals.slice(0, 5)}`
+}
+
+/** The device id from key `device`; when empty, a generated one, written asynchronously. */
+export function ensureDeviceId(platform: Platform): string {
+  const stored = platform.storage.getItem(keys.device)
+  if (stored) return stored
+  const id = generateDeviceId()
+  platform.storage.setItemAsync(keys.device, id)
+  return id
+}
