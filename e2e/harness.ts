@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { buildServer, type DemoServer } from '../server/src/app'
+import { buildServer, type DemoServer, type ServerOptions } from '../server/src/app'
 import { findChromium } from './chromium'
 
 export const SCREENSHOT_DIR = fileURLToPath(new URL('../screenshots/', import.meta.url))
@@ -10,12 +10,20 @@ export interface Harness {
   server: DemoServer
   baseUrl: string
   browser: Browser
+  /** Moves the server's clock ahead, e.g. past the SMS code interval. */
+  advanceServerClock(ms: number): void
   close(): Promise<void>
 }
 
-/** The demo server on a free port, serving the built app, and a headless Chromium. */
-export async function startHarness(): Promise<Harness> {
-  const server = await buildServer({ distDir: fileURLToPath(new URL('../dist/', import.meta.url)) })
+/** The demo server (fresh in-memory database) on a free port, serving the built app, and a headless Chromium. */
+export async function startHarness(options: ServerOptions = {}): Promise<Harness> {
+  let offset = 0
+  const server = await buildServer({
+    distDir: fileURLToPath(new URL('../dist/', import.meta.url)),
+    now: () => Date.now() + offset,
+    onSmsCode: () => {},
+    ...options,
+  })
   const address = await server.app.listen({ port: 0, host: '127.0.0.1' })
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -26,6 +34,9 @@ export async function startHarness(): Promise<Harness> {
     server,
     baseUrl: address,
     browser,
+    advanceServerClock(ms) {
+      offset += ms
+    },
     async close() {
       await browser.close()
       await server.app.close()

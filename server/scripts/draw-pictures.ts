@@ -1,0 +1,81 @@
+// Draws the pictures served under /encrypt/pics/ from SVG with the system
+// Chromium. Run by hand when a picture changes: npx tsx server/scripts/draw-pictures.ts
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { chromium } from 'playwright-core'
+import { findChromium } from '../../e2e/chromium'
+
+const OUT_DIR = fileURLToPath(new URL('../pics/', import.meta.url))
+
+/** Portrait, drawn for 390×844; the app scales it to cover the screen, so the content keeps to the middle. */
+const error = `
+<svg xmlns="http://www.w3.org/2000/svg" width="390" height="844" viewBox="0 0 390 844">
+  <defs>
+    <linearGradient id="bg" x1="0" y1="0" x2="0" y2="1">
+      <stop offset="0" stop-color="#eef4ff"/><stop offset="1" stop-color="#f7f8fa"/>
+    </linearGradient>
+  </defs>
+  <rect width="390" height="844" fill="url(#bg)"/>
+  <circle cx="195" cy="300" r="120" fill="#dfe9fb"/>
+  <g transform="translate(135 215)">
+    <rect x="0" y="0" width="120" height="150" rx="14" fill="#fff" stroke="#9db8e8" stroke-width="4"/>
+    <circle cx="60" cy="48" r="20" fill="none" stroke="#9db8e8" stroke-width="4"/>
+    <path d="M26 104c6-20 20-30 34-30s28 10 34 30" fill="none" stroke="#9db8e8" stroke-width="4" stroke-linecap="round"/>
+    <path d="M24 126h72" stroke="#d5e1f5" stroke-width="6" stroke-linecap="round"/>
+  </g>
+  <g transform="translate(232 330)">
+    <circle r="30" fill="#f56c6c"/>
+    <path d="M0-15v18" stroke="#fff" stroke-width="6" stroke-linecap="round"/>
+    <circle cy="14" r="3.6" fill="#fff"/>
+  </g>
+  <text x="195" y="486" text-anchor="middle" fill="#303133" font-size="24" font-weight="700" letter-spacing="3">账号数据异常</text>
+  <text x="195" y="524" text-anchor="middle" fill="#909399" font-size="15">未能加载您的账号数据</text>
+  <text x="195" y="548" text-anchor="middle" fill="#909399" font-size="15">请重新登录后再试</text>
+  <rect x="110" y="592" width="170" height="46" rx="23" fill="#2b7dfd"/>
+  <text x="195" y="621" text-anchor="middle" fill="#fff" font-size="17" font-weight="600" letter-spacing="2">轻触重新登录</text>
+</svg>`
+
+/** Wide banner above the sign-in form, 750:420. */
+const loginHeader = `
+<svg xmlns="http://www.w3.org/2000/svg" width="375" height="210" viewBox="0 0 375 210">
+  <defs>
+    <linearGradient id="sky" x1="0" y1="0" x2="1" y2="1">
+      <stop offset="0" stop-color="#2b7dfd"/><stop offset="1" stop-color="#1f3b73"/>
+    </linearGradient>
+  </defs>
+  <rect width="375" height="210" fill="url(#sky)"/>
+  <circle cx="330" cy="30" r="110" fill="#fff" opacity="0.06"/>
+  <circle cx="30" cy="210" r="90" fill="#fff" opacity="0.05"/>
+  <g transform="translate(250 70)">
+    <rect x="0" y="60" width="16" height="40" rx="3" fill="#fff" opacity="0.3"/>
+    <rect x="26" y="36" width="16" height="64" rx="3" fill="#fff" opacity="0.3"/>
+    <rect x="52" y="48" width="16" height="52" rx="3" fill="#fff" opacity="0.3"/>
+    <rect x="78" y="14" width="16" height="86" rx="3" fill="#fff" opacity="0.3"/>
+    <path d="M8 52L34 28 60 40 86 6" fill="none" stroke="#ffd36b" stroke-width="3" opacity="0.85" stroke-linecap="round" stroke-linejoin="round"/>
+  </g>
+  <g transform="translate(28 62)">
+    <rect width="44" height="44" rx="12" fill="#fff"/>
+    <path d="M10 31l8-9 7 5 10-13" fill="none" stroke="#2b7dfd" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/>
+  </g>
+  <text x="84" y="94" fill="#fff" font-size="30" font-weight="700" letter-spacing="5">恒嘉晨览</text>
+  <text x="30" y="140" fill="#d6e4ff" font-size="14" letter-spacing="2">医药分销集团 · 经营数据看板</text>
+</svg>`
+
+const pictures: Array<{ file: string; svg: string; width: number; height: number }> = [
+  { file: 'error.png', svg: error, width: 390, height: 844 },
+  { file: 'login_header.png', svg: loginHeader, width: 375, height: 210 },
+]
+
+async function main(): Promise<void> {
+  mkdirSync(OUT_DIR, { recursive: true })
+  const browser = await chromium.launch({ executablePath: findChromium() })
+  for (const picture of pictures) {
+    const page = await browser.newPage({ deviceScaleFactor: 2, viewport: { width: picture.width, height: picture.height } })
+    await page.setContent(`<body style="margin:0;font-family:'WenQuanYi Micro Hei',sans-serif">${picture.svg}</body>`)
+    writeFileSync(`${OUT_DIR}${picture.file}`, await page.screenshot({ type: 'png' }))
+    await page.close()
+  }
+  await browser.close()
+}
+
+void main()

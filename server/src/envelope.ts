@@ -1,0 +1,62 @@
+import { dataRecord } from '../../src/protocol/grammar'
+
+/** What every sign-on call answers, with HTTP 200 even for refusals. */
+export interface ReplyRecord {
+  code: number
+  info: string
+  data: unknown
+}
+
+export const APP_CODE = 'cln'
+export const EXPIRED_INFO = '登录已过期，请重新登录'
+const MAX_DEVICE_LENGTH = 128
+
+export function success(data: unknown, info = '成功'): ReplyRecord {
+  return { code: 200, info, data }
+}
+
+export function refusal(code: number, info: string): ReplyRecord {
+  return { code, info, data: null }
+}
+
+export interface Envelope {
+  app: string
+  device: string
+  token?: string
+  version?: string
+  data?: string
+}
+
+const TEXT_FIELDS = ['app', 'device', 'token', 'version', 'data'] as const
+
+/** Checks the request body field by field; fields the app does not send are ignored. */
+export function readEnvelope(body: unknown): { ok: true; envelope: Envelope } | { ok: false; reply: ReplyRecord } {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    return { ok: false, reply: refusal(400, '请求内容必须是 JSON 对象') }
+  }
+  const fields = body as Record<string, unknown>
+  for (const name of TEXT_FIELDS) {
+    const value = fields[name]
+    if (value !== undefined && value !== null && typeof value !== 'string') {
+      return { ok: false, reply: refusal(400, `字段 ${name} 必须是文本`) }
+    }
+  }
+  const text = (name: (typeof TEXT_FIELDS)[number]) => (typeof fields[name] === 'string' ? (fields[name] as string) : undefined)
+  const app = text('app')
+  if (app === undefined) return { ok: false, reply: refusal(400, '缺少应用标识 app') }
+  if (app !== APP_CODE) return { ok: false, reply: refusal(400, `应用标识 app 必须是 ${APP_CODE}`) }
+  const device = text('device') ?? ''
+  if (device.length > MAX_DEVICE_LENGTH) return { ok: false, reply: refusal(400, `设备标识 device 不能超过 ${MAX_DEVICE_LENGTH} 个字符`) }
+  return { ok: true, envelope: { app, device, token: text('token'), version: text('version'), data: text('data') } }
+}
+
+/** The pairs of the envelope's `data` text, read with the app's own grammar. */
+export function readDataText(envelope: Envelope): { ok: true; record: Record<string, string> } | { ok: false; reply: ReplyRecord } {
+  if (envelope.data === undefined) return { ok: false, reply: refusal(400, '缺少 data 字段') }
+  const parsed = dataRecord(envelope.data)
+  if (!parsed.ok) return { ok: false, reply: refusal(400, `data 格式不正确：${parsed.error}`) }
+  return parsed
+}
+
+export const MOBILE = /^[0-9]{11}$/
+export const SMS_CODE = /^[0-9]{6}$/

@@ -1,0 +1,126 @@
+import type { Db } from './db'
+
+export interface UserObject {
+  version: string
+  userinfo: { username: string; userid: string }
+  org: OrgLayout[]
+}
+export interface OrgLayout {
+  orginfo: { orgid: string; orgname: string; orgshortname: string }
+  page: PageLayout[]
+}
+export interface PageLayout {
+  pageinfo: { pageid: string; pagename: string }
+  layout: ModuleLayout[]
+}
+export interface ModuleLayout {
+  moduleinfo: { moduleid: string; modulename: string; moduletype: string; modulestyle: string; moduleurl: string }
+  item: Array<{ iteminfo: { itemid: string; itemname: string; itemstyle: Record<string, unknown> } }>
+}
+
+interface UserRow {
+  userid: string
+  username: string
+  version: string
+}
+interface OrgRow {
+  orgid: string
+  orgname: string
+  orgshortname: string
+}
+interface PageRow {
+  pageid: string
+  orgid: string
+  pagename: string
+}
+interface ModuleRow {
+  moduleid: string
+  pageid: string
+  modulename: string
+  moduletype: string
+  modulestyle: string
+  moduleurl: string
+}
+interface ItemRow {
+  itemid: string
+  moduleid: string
+  itemname: string
+  itemstyle: string
+}
+
+function readStyle(text: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(text)
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+  } catch {
+    return {}
+  }
+}
+
+function groupBy<T, K extends keyof T>(rows: T[], key: K): Map<T[K], T[]> {
+  const groups = new Map<T[K], T[]>()
+  for (const row of rows) {
+    const list = groups.get(row[key]) ?? []
+    list.push(row)
+    groups.set(row[key], list)
+  }
+  return groups
+}
+
+/** The user's organisations with their pages, modules and items, in seeded order; null for an unknown user. */
+export function loadUserObject(db: Db, userid: string): UserObject | null {
+  const user = db.prepare('SELECT userid, username, version FROM users WHERE userid = ?').get(userid) as UserRow | undefined
+  if (!user) return null
+  const orgs = db
+    .prepare(
+      `SELECT o.orgid, o.orgname, o.orgshortname FROM orgs o
+       JOIN user_orgs uo ON uo.orgid = o.orgid WHERE uo.userid = ? ORDER BY o.sort, o.orgid`,
+    )
+    .all(userid) as OrgRow[]
+  const pages = db
+    .prepare(
+      `SELECT p.pageid, p.orgid, p.pagename FROM pages p
+       JOIN user_orgs uo ON uo.orgid = p.orgid WHERE uo.userid = ? ORDER BY p.sort, p.pageid`,
+    )
+    .all(userid) as PageRow[]
+  const modules = db
+    .prepare(
+      `SELECT m.moduleid, m.pageid, m.modulename, m.moduletype, m.modulestyle, m.moduleurl FROM modules m
+       JOIN pages p ON p.pageid = m.pageid JOIN user_orgs uo ON uo.orgid = p.orgid
+       WHERE uo.userid = ? ORDER BY m.sort, m.moduleid`,
+    )
+    .all(userid) as ModuleRow[]
+  const items = db
+    .prepare(
+      `SELECT i.itemid, i.moduleid, i.itemname, i.itemstyle FROM items i
+       JOIN modules m ON m.moduleid = i.moduleid JOIN pages p ON p.pageid = m.pageid JOIN user_orgs uo ON uo.orgid = p.orgid
+       WHERE uo.userid = ? ORDER BY i.sort, i.itemid`,
+    )
+    .all(userid) as ItemRow[]
+
+  const pagesByOrg = groupBy(pages, 'orgid')
+  const modulesByPage = groupBy(modules, 'pageid')
+  const itemsByModule = groupBy(items, 'moduleid')
+  return {
+    version: user.version,
+    userinfo: { username: user.username, userid: user.userid },
+    org: orgs.map((o) => ({
+      orginfo: { orgid: o.orgid, orgname: o.orgname, orgshortname: o.orgshortname },
+      page: (pagesByOrg.get(o.orgid) ?? []).map((p) => ({
+        pageinfo: { pageid: p.pageid, pagename: p.pagename },
+        layout: (modulesByPage.get(p.pageid) ?? []).map((m) => ({
+          moduleinfo: {
+            moduleid: m.moduleid,
+            modulename: m.modulename,
+            moduletype: m.moduletype,
+            modulestyle: m.modulestyle,
+            moduleurl: m.moduleurl,
+          },
+          item: (itemsByModule.get(m.moduleid) ?? []).map((i) => ({
+            iteminfo: { itemid: i.itemid, itemname: i.itemname, itemstyle: readStyle(i.itemstyle) },
+          })),
+        })),
+      })),
+    })),
+  }
+}

@@ -1,0 +1,272 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { dataTexts } from '../../src/protocol/grammar'
+import type { ServerOptions } from '../src/app'
+import type { UserObject } from '../src/layout'
+import { SAMPLE_MOBILE } from '../src/seed'
+import { startDemo, type Demo } from './harness'
+
+const EXPIRED = '登录已过期，请重新登录'
+const MINUTE = 60_000
+const HOUR = 60 * MINUTE
+
+const running: Demo[] = []
+async function start(options: ServerOptions = {}, databasePath?: string): Promise<Demo> {
+  const demo = await startDemo(options, databasePath)
+  running.push(demo)
+  return demo
+}
+afterEach(async () => {
+  for (const demo of running.splice(0).reverse()) await demo.close()
+})
+
+/** A six-digit code other than `code`. */
+const otherCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
+
+describe('SMS sign-in', () => {
+  it('texts a six-digit code, signs in with it, and the token opens the user object built from the tables', async () => {
+    const demo = await start()
+    const code = await demo.requestCode()
+    expect(demo.texts).toEqual([{ mobile: SAMPLE_MOBILE, code: expect.stringMatching(/^[0-9]{6}$/) }])
+
+    const login = await demo.call('login', { device: 'device-1', data: dataTexts.smsSignIn(SAMPLE_MOBILE, code) })
+    expect(login).toEqual({
+      code: 200,
+      info: '登录成功',
+      data: { token: expect.stringMatching(/^[0-9a-f]{64}$/), expire: new Date(demo.clock.now + 12 * HOUR).toISOString(), version: '3' },
+    })
+
+    demo.server.db.prepare('UPDATE items SET itemname = ? WHERE itemid = ?').run('当月毛利额', '1001010103')
+    const auth = await demo.call('auth', { token: (login.data as { token: string }).token })
+    expect(auth).toMatchObject({ code: 200, info: '成功', data: { version: '3', userinfo: { username: '演示用户', userid: 'demo001' } } })
+    const orgs = (auth.data as UserObject).org
+    expect(orgs.map((o) => [o.orginfo.orgid, o.orginfo.orgshortname])).toEqual([
+      ['1001', '恒嘉集团'],
+      ['1002', '华东分公司'],
+      ['1003', '华南分公司'],
+    ])
+    const [home, messages] = orgs[0].page
+    expect([home.pageinfo, messages.pageinfo]).toEqual([
+      { pageid: '100101', pagename: '首页' },
+      { pageid: '100102', pagename: '消息' },
+    ])
+    expect(home.layout[0].moduleinfo).toEqual({
+      moduleid: '10010101',
+      modulename: '经营概况',
+      moduletype: 'static',
+      modulestyle: 'type=卡片&color=3E8AFD',
+      moduleurl: '',
+    })
+    expect(home.layout[0].item.map((i) => i.iteminfo)).toEqual([
+      { itemid: '1001010101', itemname: '当年无税销售额', itemstyle: {} },
+      { itemid: '1001010102', itemname: '上月同比增长', itemstyle: {} },
+      { itemid: '1001010103', itemname: '当月毛利额', itemstyle: {} },
+    ])
+  })
+
+  it('allows four wrong tries, voids the code at the fifth, and then refuses even the right code', async () => {
+    const demo = await start()
+    const code = await demo.requestCode()
+    const attempt = (c: string) => demo.call('login', { device: 'device-1', data: dataTexts.smsSignIn(SAMPLE_MOBILE, c) })
+    for (const left of [4, 3, 2, 1]) expect(await attempt(otherCode(code))).toMatchObject({ code: 400, info: `验证码错误，还可尝试 ${left} 次` })
+    expect(await attempt(otherCode(code))).toMatchObject({ code: 400, info: expect.stringContaining('验证码已失效') })
+    expect(await attempt(code)).toMatchObject({ code: 400, info: '验证码已失效，请重新获取验证码' })
+  })
+
+  it('sends at most one code per number in 60 seconds', async () => {
+    const demo = await start()
+    await demo.requestCode()
+    demo.clock.now += 45_000
+    expect(await demo.call('smscode', { data: dataTexts.smsCode(SAMPLE_MOBILE) })).toEqual({
+      code: 429,
+      info: '验证码发送过于频繁，请 15 秒后再试',
+      data: null,
+    })
+    demo.clock.now += 15_000
+    const second = await demo.requestCode()
+    expect(demo.texts).toHaveLength(2)
+    expect(await demo.call('login', { data: dataTexts.smsSignIn(SAMPLE_MOBILE, second) })).toMatchObject({ code: 200 })
+  })
+
+  it('refuses a code that was already used', async () => {
+    const demo = await start()
+    const code = await demo.requestCode()
+    const data = dataTexts.smsSignIn(SAMPLE_MOBILE, code)
+    expect(await demo.call('login', { data })).toMatchObject({ code: 200 })
+    expect(await demo.call('login', { data })).toMatchObject({ code: 400, info: '验证码已使用，请重新获取验证码' })
+  })
+
+  it.each([
+    [5 * MINUTE - 1, 200, '登录成功'],
+    [5 * MINUTE, 400, '验证码已过期，请重新获取验证码'],
+  ])('a code used %i ms after it was sent gives code %i', async (later, code, info) => {
+    const demo = await start()
+    const sent = await demo.requestCode()
+    demo.clock.now += later
+    expect(await demo.call('login', { data: dataTexts.smsSignIn(SAMPLE_MOBILE, sent) })).toMatchObject({ code, info })
+  })
+
+  it.each([
+    ['a code for an unknown number', 'smscode', '{mobile:13900000000}', 403, '该手机号未开通账号'],
+    ['sign-in of an unknown number', 'login', "{mobile:'13900000000',code:'123456'}", 403, '该手机号未开通账号'],
+    ['sign-in before any code was sent', 'login', "{mobile:'13800000000',code:'123456'}", 400, '请先获取短信验证码'],
+    ['a short number', 'smscode', '{mobile:1380000}', 400, '请输入 11 位手机号'],
+    ['a five-digit code', 'login', "{mobile:'13800000000',code:'12345'}", 400, '请输入 6 位数字验证码'],
+    ['a text the grammar rejects', 'smscode', '{mobile:13800000000', 400, expect.stringContaining('data 格式不正确')],
+  ])('refuses %s', async (_name, operation, data, code, info) => {
+    const demo = await start()
+    expect(await demo.call(operation, { data })).toEqual({ code, info, data: null })
+  })
+
+  it('takes the code fixed by the option', async () => {
+    const demo = await start({ smsCode: '246810' })
+    expect(await demo.requestCode()).toBe('246810')
+    expect(await demo.call('login', { data: dataTexts.smsSignIn(SAMPLE_MOBILE, '246810') })).toMatchObject({ code: 200 })
+  })
+})
+
+describe('silent sign-in', () => {
+  it.each([
+    ['the device that signed in by SMS', 'device-1', 200],
+    ['another device', 'device-2', 401],
+    ['no device id', '', 401],
+  ])('with %s gives code %i', async (_name, device, code) => {
+    const demo = await start()
+    const first = await demo.signIn('device-1')
+    const reply = await demo.call('login', { device, data: '' })
+    if (code === 401) {
+      expect(reply).toEqual({ code: 401, info: '设备未登录，请使用短信验证码登录', data: null })
+      return
+    }
+    const token = (reply.data as { token: string }).token
+    expect(token).not.toBe(first)
+    expect(await demo.call('auth', { token })).toMatchObject({ code: 200 })
+  })
+
+  it('keeps the device binding across a restart on the same database file, without seeding twice', async () => {
+    const first = await start()
+    await first.signIn('device-9')
+    await first.stop()
+    const second = await start({}, first.databasePath)
+    expect(await second.call('login', { device: 'device-9', data: '' })).toMatchObject({ code: 200 })
+    expect(second.server.db.prepare('SELECT COUNT(*) AS n FROM orgs').get()).toEqual({ n: 3 })
+  })
+})
+
+describe('session tokens', () => {
+  it.each([
+    ['auth', undefined],
+    ['getdata', "{pageid:'100101',orgid:'1001'}"],
+    ['setread', "{pageid:'100102',orgid:'1001',param:'id=1'}"],
+    ['loginout', ''],
+    ['getexptoken', undefined],
+  ])('%s refuses a missing, an unknown and an expired token', async (operation, data) => {
+    const demo = await start()
+    const token = await demo.signIn()
+    const refused = { code: 401, info: EXPIRED, data: null }
+    expect(await demo.call(operation, { data })).toEqual(refused)
+    expect(await demo.call(operation, { token: 'f'.repeat(64), data })).toEqual(refused)
+    demo.clock.now += 12 * HOUR
+    expect(await demo.call(operation, { token, data })).toEqual(refused)
+  })
+
+  it.each([
+    [12 * HOUR - 1, 200],
+    [12 * HOUR, 401],
+  ])('a session token used %i ms after sign-in gives code %i', async (later, code) => {
+    const demo = await start()
+    const token = await demo.signIn()
+    demo.clock.now += later
+    expect(await demo.call('auth', { token })).toMatchObject({ code })
+  })
+
+  it('follows the configured lifetime', async () => {
+    const demo = await start({ sessionLifetimeMs: MINUTE })
+    const code = await demo.requestCode()
+    const reply = await demo.call('login', { data: dataTexts.smsSignIn(SAMPLE_MOBILE, code) })
+    expect((reply.data as { expire: string }).expire).toBe(new Date(demo.clock.now + MINUTE).toISOString())
+  })
+
+  it('loginout ends the session and forgets the device', async () => {
+    const demo = await start()
+    const token = await demo.signIn('device-1')
+    expect(await demo.call('loginout', { token, data: '' })).toMatchObject({ code: 200 })
+    expect(await demo.call('auth', { token })).toEqual({ code: 401, info: EXPIRED, data: null })
+    expect(await demo.call('login', { device: 'device-1', data: '' })).toMatchObject({ code: 401 })
+  })
+
+  it.each([
+    ['getdata', "{pageid:'100101',orgid:'1001'}", { code: 200, info: '成功', data: [] }],
+    ['setread', "{pageid:'100102',orgid:'1001',param:'id=1'}", { code: 200, info: '操作成功', data: null }],
+    ['getdata', "{pageid:'100101',orgid:'1001'", { code: 400, info: expect.stringContaining('data 格式不正确'), data: null }],
+    ['setread', "{pageid:'a',pageid:'b'}", { code: 400, info: expect.stringContaining('given twice'), data: null }],
+    ['getdata', undefined, { code: 400, info: '缺少 data 字段', data: null }],
+  ])('%s with data %j replies %j', async (operation, data, expected) => {
+    const demo = await start()
+    const token = await demo.signIn()
+    expect(await demo.call(operation, { token, data })).toEqual(expected)
+  })
+})
+
+describe('appversion', () => {
+  it.each([
+    [null, []],
+    [
+      '1.4.0',
+      [
+        { flag: 'android', version: '1.4.0', url: 'http://localhost:80/demo/download/android' },
+        { flag: 'ios', version: '1.4.0', url: 'http://localhost:80/demo/download/ios' },
+      ],
+    ],
+  ])('with the version set to %j offers %j', async (appVersion, offered) => {
+    const demo = await start({ appVersion })
+    expect(await demo.call('appversion', { data: '晨览' })).toEqual({ code: 200, info: '成功', data: offered })
+    const download = await demo.server.app.inject({ url: '/demo/download/android' })
+    expect(download.statusCode).toBe(appVersion ? 200 : 404)
+  })
+})
+
+describe('tokens for external applications', () => {
+  it('getexptoken hands out a short-lived token that the sample application accepts', async () => {
+    const demo = await start()
+    const session = await demo.signIn()
+    const reply = await demo.call('getexptoken', { token: session })
+    expect(reply).toEqual({ code: 200, info: '成功', data: { token: expect.stringMatching(/^[0-9a-f]{64}$/) } })
+    const external = (reply.data as { token: string }).token
+
+    const check = async (token: string) => (await demo.server.app.inject({ url: `/demo/external-app/check?token=${token}` })).json()
+    expect(await check(external)).toEqual({ valid: true, username: '演示用户' })
+    expect(await check(session)).toEqual({ valid: false, username: null })
+    expect(await demo.call('auth', { token: external })).toMatchObject({ code: 401 })
+    demo.clock.now += 5 * MINUTE
+    expect(await check(external)).toEqual({ valid: false, username: null })
+  })
+})
+
+describe('refusals are reply records with HTTP 200', () => {
+  const envelope = { app: 'cln', device: '', data: '' }
+  it.each([
+    ['an unknown operation', { url: '/sso/dapi/user/frobnicate', payload: envelope }, 404, '未知的操作：frobnicate'],
+    ['a GET request', { method: 'GET' as const, url: '/sso/dapi/user/auth' }, 405, '操作 auth 只接受 POST 请求'],
+    ['a body over 64 KB', { url: '/sso/dapi/user/login', payload: { ...envelope, data: 'x'.repeat(65 * 1024) } }, 413, '请求内容超过 64 KB'],
+    ['a body that is not JSON', { url: '/sso/dapi/user/login', payload: '{app:', headers: { 'content-type': 'application/json' } }, 400, '请求内容不是有效的 JSON'],
+    ['an empty JSON body', { url: '/sso/dapi/user/login', payload: '', headers: { 'content-type': 'application/json' } }, 400, '请求内容为空，请发送 JSON 对象'],
+    ['a plain text body', { url: '/sso/dapi/user/login', payload: 'app=cln', headers: { 'content-type': 'text/plain' } }, 400, '请求内容必须是 JSON 对象'],
+    ['another content type', { url: '/sso/dapi/user/login', payload: '<a/>', headers: { 'content-type': 'application/xml' } }, 415, expect.stringContaining('application/json')],
+    ['a JSON array', { url: '/sso/dapi/user/login', payload: [envelope] }, 400, '请求内容必须是 JSON 对象'],
+    ['another app code', { url: '/sso/dapi/user/login', payload: { ...envelope, app: 'web' } }, 400, '应用标识 app 必须是 cln'],
+    ['a device id that is a number', { url: '/sso/dapi/user/login', payload: { ...envelope, device: 42 } }, 400, '字段 device 必须是文本'],
+    ['a data field that is an object', { url: '/sso/dapi/user/smscode', payload: { ...envelope, data: { mobile: 1 } } }, 400, '字段 data 必须是文本'],
+  ])('%s', async (_name, request, code, info) => {
+    const demo = await start()
+    const reply = await demo.server.app.inject({ method: 'POST', ...request })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.json()).toEqual({ code, info, data: null })
+  })
+
+  it('answers a failure inside an operation with code 500', async () => {
+    const demo = await start()
+    const token = await demo.signIn()
+    demo.server.db.close()
+    expect(await demo.call('auth', { token })).toEqual({ code: 500, info: '服务器内部错误，请稍后再试', data: null })
+  })
+})
