@@ -60,6 +60,14 @@ describe('launch', () => {
     expect(nav.state.tabs).toHaveLength(0)
   })
 
+  it.each(['{not json', '"a text"', 'null'])('a stored user object %j that is not a JSON object counts as absent', async (text) => {
+    const { nav, launch, settle, fake } = setup({ [keys.launchFlag]: 'true', [keys.hjl_userObject]: text }, 'cid-4')
+    expect(launch()).toBe('login')
+    await settle()
+    expect(nav.top?.spec.path).toBe('pages/login/login')
+    expect(fake.storage.getItem(keys.device)).toBe('cid-4')
+  })
+
   it('signed out with a push client that never answers: the sign-in screen does not appear by this road', async () => {
     const { fake, nav, launch, settle } = setup({ [keys.launchFlag]: 'true', [keys.device]: 'old-id' })
     launch()

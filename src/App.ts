@@ -1,6 +1,7 @@
 import type { Platform } from './platform/types'
 import type { Navigator } from './shell/navigator'
 import { ENTRY_PATH } from './shell/screens'
+import { readStoredUserObject } from './store'
 import { keys } from './store/keys'
 
 export const GUIDE_PATH = 'pages/guide/guide'
@@ -32,7 +33,7 @@ export class App {
         void this.ctx.nav.replaceAll(GUIDE_PATH)
         return 'guide'
       }
-      if (storage.getItem(keys.hjl_userObject) === '') {
+      if (!readStoredUserObject(storage)) {
         void push.clientId().then((id) => storage.setItemAsync(keys.device, id, () => void this.ctx.nav.replaceAll(LOGIN_PATH)))
         return 'login'
       }

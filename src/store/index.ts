@@ -1,6 +1,6 @@
 import { reactive, readonly } from 'vue'
 import type { AppConfig } from '../config'
-import type { Platform } from '../platform/types'
+import type { KeyValueStorage, Platform } from '../platform/types'
 import { randomFraction } from '../platform/random'
 import { callServer, errorMessage, readSignIn, type Reply, type ServerContext } from '../protocol/server'
 import type { Navigator } from '../shell/navigator'
@@ -171,6 +171,18 @@ export class SessionStore {
     storage.setItem(keys.hjl_userName, userinfo.username)
     storage.setItem(keys.hjl_userid, userinfo.userid)
     storage.setItem(keys.hjl_userObject, userObjectText(reply))
+  }
+}
+
+/** The stored user object, parsed; a text that is not a JSON object counts as absent. */
+export function readStoredUserObject(storage: KeyValueStorage): Record<string, unknown> | null {
+  const text = storage.getItem(keys.hjl_userObject)
+  if (text === '') return null
+  try {
+    const parsed: unknown = JSON.parse(text)
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null
+  } catch {
+    return null
   }
 }
 
