@@ -44,11 +44,19 @@ export async function startHarness(options: ServerOptions = {}): Promise<Harness
   }
 }
 
-/** A phone-sized page; `storage` is in place before the app's first script runs. */
-export async function openPhone(
-  harness: Harness,
-  options: { storage?: Record<string, string>; hash?: string } = {},
-): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
+export interface PhoneOptions {
+  /** Keys in place before the app's first script runs. */
+  storage?: Record<string, string>
+  hash?: string
+  /**
+   * Leaves every `login` request unanswered, so the home tab's silent sign-in
+   * neither succeeds nor sends the user away: for journeys about the shell itself.
+   */
+  holdSignIn?: boolean
+}
+
+/** A phone-sized page of the app. */
+export async function openPhone(harness: Harness, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
   const context = await harness.browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
@@ -63,6 +71,7 @@ export async function openPhone(
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
     }, options.storage)
   }
+  if (options.holdSignIn) await context.route(/\/sso\/dapi\/user\/login$/, () => {})
   const page = await context.newPage()
   const logs: string[] = []
   page.on('console', (message) => logs.push(message.text()))

@@ -15,7 +15,7 @@ afterAll(async () => {
 
 describe('app shell in a phone browser', () => {
   it('first start shows the guide, and a tap lands on the home tab', async () => {
-    const { page, context } = await openPhone(harness)
+    const { page, context } = await openPhone(harness, { holdSignIn: true })
     await expect.poll(() => topScreen(page).getAttribute('data-path')).toBe('pages/guide/guide')
     await expect.poll(() => page.locator('#splash').count()).toBe(0)
     expect(await page.locator('header.title-bar:visible').count()).toBe(0)
@@ -34,7 +34,7 @@ describe('app shell in a phone browser', () => {
   })
 
   it('switches between the three tabs', async () => {
-    const { page, context } = await openPhone(harness, { storage: signedIn })
+    const { page, context } = await openPhone(harness, { storage: signedIn, holdSignIn: true })
     const title = () => page.locator('.title-bar__title:visible').textContent()
     await expect.poll(title).toBe('首页')
     for (const [tab, expected, path] of [
@@ -53,7 +53,7 @@ describe('app shell in a phone browser', () => {
   })
 
   it('opens every screen of the table by its address, with its title bar', async () => {
-    const { page, context, logs } = await openPhone(harness, { storage: signedIn })
+    const { page, context, logs } = await openPhone(harness, { storage: signedIn, holdSignIn: true })
     for (const spec of screenTable) {
       await page.goto('about:blank')
       await page.goto(`${harness.baseUrl}/#/${spec.path}?pageid=1`)
@@ -73,7 +73,7 @@ describe('app shell in a phone browser', () => {
   })
 
   it('goes back with the browser back button and the title-bar back button', async () => {
-    const { page, context } = await openPhone(harness, { storage: signedIn, hash: '#/pages/notify/notify' })
+    const { page, context } = await openPhone(harness, { holdSignIn: true, storage: signedIn, hash: '#/pages/notify/notify' })
     await expect.poll(() => topScreen(page).getAttribute('data-path')).toBe('pages/notify/notify')
     expect(await page.locator('.title-bar:visible [data-button="0"]').textContent()).toContain('全部已读')
     await shot(page, 'shell-notify')
@@ -93,14 +93,14 @@ describe('app shell in a phone browser', () => {
   })
 
   it('ignores an address that names no screen', async () => {
-    const { page, context } = await openPhone(harness, { storage: signedIn, hash: '#/pages/nowhere/nowhere?x=1' })
+    const { page, context } = await openPhone(harness, { holdSignIn: true, storage: signedIn, hash: '#/pages/nowhere/nowhere?x=1' })
     await expect.poll(() => topScreen(page).getAttribute('data-path')).toBe('pages/index/index')
     expect(await page.locator('section.screen').count()).toBe(1)
     await context.close()
   })
 
   it('opens the first drill-down screen for a push message sent to the app', async () => {
-    const { page, context } = await openPhone(harness, { storage: signedIn })
+    const { page, context } = await openPhone(harness, { storage: signedIn, holdSignIn: true })
     await expect.poll(() => topScreen(page).getAttribute('data-path')).toBe('pages/index/index')
     const cid = await page.evaluate((k) => localStorage.getItem(k), platformKeys.pushClientId)
     expect(cid).toMatch(/^[0-9a-f]{32}$/)

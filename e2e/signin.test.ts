@@ -65,17 +65,29 @@ it('signs in by SMS, signs out, and after a cleared cache comes back silently', 
   harness.advanceServerClock(61_000)
   await signInBySms(page)
 
-  // Clear cache tells the server nothing: the sign-in screen takes the device straight back in.
+  // Clear cache tells the server nothing: the sign-in screen takes the device straight back in,
+  // and the home tab's start-up fetches the user object again.
   await openSettingsAndConfirm(page, 'clear-cache')
   await expect.poll(() => path(page)).toBe('pages/index/index')
-  expect(await stored(page, keys.hjl_userObject)).toBeNull()
-
-  // Reopened without a user object, the app signs in silently and fetches it again.
-  await page.reload()
   await expect.poll(() => stored(page, keys.hjl_userObject)).not.toBeNull()
-  await expect.poll(() => path(page)).toBe('pages/index/index')
+
+  // Reopened, the app renews the session silently by its device id.
+  const before = await stored(page, keys.hjl_token)
+  await page.reload()
+  await expect.poll(() => stored(page, keys.hjl_token)).not.toBe(before)
   expect(await stored(page, keys.hjl_token)).toMatch(/^[0-9a-f]{32,}$/)
+  expect(await path(page)).toBe('pages/index/index')
   expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
+  await context.close()
+})
+
+it('first start: the guide, then the sign-in screen for a device the server does not know', async () => {
+  harness.advanceServerClock(61_000)
+  const { page, context } = await openPhone(harness)
+  await expect.poll(() => path(page)).toBe('pages/guide/guide')
+  await page.locator('.guide-picture').tap()
+  await expect.poll(() => path(page)).toBe('pages/login/login')
+  await signInBySms(page)
   await context.close()
 })
 

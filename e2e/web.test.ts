@@ -23,6 +23,7 @@ it('opens an external application with a short-lived token, and back leads to th
   await post('smscode', '{mobile:13800000000}')
   const { data } = await post('login', "{mobile:'13800000000',code:'135790'}")
   const { page, context } = await openPhone(harness, {
+    holdSignIn: true,
     storage: { [keys.launchFlag]: LAUNCH_FLAG_SET, [keys.hjl_userObject]: '{}', [keys.hjl_token]: data.token },
     hash: '#/pages/setting/setting',
   })
@@ -40,6 +41,7 @@ it('opens an external application with a short-lived token, and back leads to th
 
 it('shows an empty web view for an address that is not http(s)', async () => {
   const { page, context } = await openPhone(harness, {
+    holdSignIn: true,
     storage: { [keys.launchFlag]: LAUNCH_FLAG_SET, [keys.hjl_userObject]: '{}' },
     hash: '#/pages/urlswl/urlswl?urls=javascript:alert(1)',
   })

@@ -2,6 +2,7 @@ import type { Component } from 'vue'
 import type { ScreenServices } from '../services'
 import type { ScreenHandle, ScreenModel, ScreenResolver } from '../shell/navigator'
 import EmptyScreen from '../shell/EmptyScreen.vue'
+import * as home from './index/index'
 import type { webScreenVariants } from './urlswl/urlswl'
 
 interface ScreenModule {
@@ -15,6 +16,8 @@ interface ScreenImplementation {
 
 /** Screens with a model and view of their own; the rest open with their frame and an empty body. */
 const implementations: Record<string, ScreenImplementation> = {
+  // The entry tab is drawn first: its model ships in the main chunk.
+  'pages/index/index': { model: () => Promise.resolve(home), view: () => Promise.resolve({ default: EmptyScreen }) },
   'pages/guide/guide': { model: () => import('./guide/guide'), view: () => import('./guide/guide.vue') },
   'pages/login/login': { model: () => import('./login/login'), view: () => import('./login/login.vue') },
   'pages/setting/setting': { model: () => import('./setting/setting'), view: () => import('./setting/setting.vue') },

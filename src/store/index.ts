@@ -2,7 +2,7 @@ import { reactive, readonly } from 'vue'
 import type { AppConfig } from '../config'
 import type { KeyValueStorage, Platform } from '../platform/types'
 import { randomFraction } from '../platform/random'
-import { callServer, errorMessage, readSignIn, type Reply, type ServerContext } from '../protocol/server'
+import { asText, callServer, errorMessage, readSignIn, type Reply, type ServerContext } from '../protocol/server'
 import type { Navigator } from '../shell/navigator'
 import { ENTRY_PATH } from '../shell/screens'
 import { getTimeZt, update_zj_Style, type ItemStyle } from './display'
@@ -87,7 +87,7 @@ export class SessionStore {
     storage.setItemAsync(keys.hjl_token, token)
     storage.setItemAsync(keys.hjl_expire, expire)
     this.fields.hjl_token = token
-    if (this.fields.hjl_version !== version) void this.fetchUserObjectQuietly(token)
+    if (this.fields.hjl_version !== version) void this.fetchUserObject(token)
     storage.setItemAsync(keys.hjl_version, version)
     this.fields.hjl_expire = expire
     this.fields.hjl_version = version
@@ -154,24 +154,41 @@ export class SessionStore {
     return this.fields.timesAll
   }
 
-  private async fetchUserObjectQuietly(token: string): Promise<void> {
+  /**
+   * Posts `auth` with `token` and stores user name, user id and user object, in
+   * that order. A refusal or transport failure shows a dialog and keeps the old
+   * user object. Resolves whether the user object was stored.
+   */
+  async fetchUserObject(token: string): Promise<boolean> {
     const { storage, ui } = this.ctx.platform
     let reply: Reply
     try {
       reply = await callServer(this.server, 'auth', { token, data: '' })
     } catch (error) {
       void ui.modal({ content: errorMessage(error), showCancel: false })
-      return
+      return false
     }
     if (!reply.ok) {
       void ui.modal({ content: reply.info, showCancel: false })
-      return
+      return false
     }
     const userinfo = readUserinfo(reply)
     storage.setItem(keys.hjl_userName, userinfo.username)
     storage.setItem(keys.hjl_userid, userinfo.userid)
     storage.setItem(keys.hjl_userObject, userObjectText(reply))
+    return true
   }
+}
+
+/**
+ * Writes token and expiry (and with `withVersion` the permission version) as a
+ * sign-in reply carries them, asynchronously, even when it lacks a version.
+ */
+export function writeSignInKeys(storage: KeyValueStorage, reply: Reply, withVersion = false): void {
+  const data = typeof reply.data === 'object' && reply.data !== null ? (reply.data as Record<string, unknown>) : {}
+  storage.setItemAsync(keys.hjl_token, asText(data.token))
+  if (withVersion) storage.setItemAsync(keys.hjl_version, asText(data.version))
+  storage.setItemAsync(keys.hjl_expire, asText(data.expire))
 }
 
 /** The stored user object, parsed; a text that is not a JSON object counts as absent. */

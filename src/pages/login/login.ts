@@ -1,11 +1,10 @@
 import { reactive } from 'vue'
 import { dataTexts } from '../../protocol/grammar'
-import { asText, callServer, errorMessage, readSignIn, type Reply } from '../../protocol/server'
+import { callServer, errorMessage, readSignIn, type Reply } from '../../protocol/server'
 import type { ScreenModel } from '../../shell/navigator'
 import { ENTRY_PATH } from '../../shell/screens'
 import type { ScreenServices } from '../../services'
-import { ensureDeviceId, ERROR_PATH } from '../../store'
-import { keys } from '../../store/keys'
+import { ensureDeviceId, ERROR_PATH, writeSignInKeys } from '../../store'
 
 export const CODE_COOLDOWN_SECONDS = 60
 
@@ -62,20 +61,13 @@ export function createModel({ platform, nav, config, store }: ScreenServices): L
       return
     }
     if (!reply.ok) return
-    writeSession(reply)
+    writeSignInKeys(storage, reply)
     if (!readSignIn(reply)) {
       void nav.replaceAll(ERROR_PATH)
       return
     }
     store.storageTokenSet(reply)
     void nav.replaceAll(ENTRY_PATH)
-  }
-
-  /** Token and expiry as the reply carries them, even when it lacks a version. */
-  function writeSession(reply: Reply): void {
-    const data = typeof reply.data === 'object' && reply.data !== null ? (reply.data as Record<string, unknown>) : {}
-    storage.setItemAsync(keys.hjl_token, asText(data.token))
-    storage.setItemAsync(keys.hjl_expire, asText(data.expire))
   }
 
   function noData(): void {
@@ -155,7 +147,7 @@ export function createModel({ platform, nav, config, store }: ScreenServices): L
         noData()
         return
       }
-      writeSession(reply)
+      writeSignInKeys(storage, reply)
       if (!readSignIn(reply)) {
         noData()
         return

@@ -1,0 +1,58 @@
+import { callServer, errorMessage, readSignIn, type Reply, type SignIn } from '../../protocol/server'
+import type { ScreenModel } from '../../shell/navigator'
+import type { ScreenServices } from '../../services'
+import { ensureDeviceId, ERROR_PATH, LOGIN_PATH, writeSignInKeys } from '../../store'
+import { keys } from '../../store/keys'
+
+export type HomeModel = ScreenModel
+
+/**
+ * The home tab's session renewal: a silent sign-in by device id at load and
+ * whenever the tab is shown after a screen that did not mark itself, then the
+ * user-object refresh.
+ */
+export function createModel({ platform, nav, store }: ScreenServices): HomeModel {
+  const { storage, ui } = platform
+
+  async function startUp(): Promise<void> {
+    const device = ensureDeviceId(platform)
+    let reply: Reply
+    try {
+      reply = await callServer(store.server, 'login', { device, data: '', withoutVersion: true })
+    } catch (error) {
+      void ui.modal({ content: errorMessage(error), showCancel: false })
+      void nav.replaceAll(LOGIN_PATH)
+      return
+    }
+    if (!reply.ok) {
+      ui.toast({ title: reply.info })
+      void nav.replaceAll(LOGIN_PATH)
+      return
+    }
+    writeSignInKeys(storage, reply, true)
+    const signIn = readSignIn(reply)
+    if (!signIn) {
+      ui.toast({ title: '暂无数据' })
+      void nav.replaceAll(ERROR_PATH)
+      return
+    }
+    await refreshUserObject(signIn)
+  }
+
+  // The stored expiry is compared with the new version, so the user object is fetched after nearly every sign-in.
+  async function refreshUserObject(signIn: SignIn): Promise<void> {
+    if (storage.getItem(keys.hjl_expire) === signIn.version) return
+    await store.fetchUserObject(signIn.token)
+  }
+
+  return {
+    loaded() {
+      storage.setItem(keys.index2index, '0')
+      void startUp()
+    },
+    shown() {
+      if (storage.getItem(keys.pageType) !== '1') void startUp()
+      storage.setItem(keys.pageType, '0')
+    },
+  }
+}
