@@ -37,7 +37,7 @@ async function signInBySms(page: Page): Promise<void> {
 }
 
 async function openSettingsAndConfirm(page: Page, control: 'sign-out' | 'clear-cache'): Promise<void> {
-  await page.evaluate(() => (location.hash = '#/pages/setting/setting'))
+  await topScreen(page).locator('header [data-button="0"]').tap()
   await expect.poll(() => path(page)).toBe('pages/setting/setting')
   await topScreen(page).locator(`[data-test="${control}"]`).tap()
   await page.locator('.van-dialog__confirm').tap()

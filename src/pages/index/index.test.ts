@@ -11,7 +11,9 @@ const authReply = { code: 200, info: '成功', data: { version: '3', userinfo: {
 function setup(login: () => unknown, storage: Record<string, string> = {}) {
   const t = createTestServices({ storage: { [keys.device]: 'dev-1', [keys.hjl_version_chuanzhi]: '1.3.27', ...storage } })
   t.server.answer((request) => (request.url.endsWith('/login') ? login() : authReply))
-  return { ...t, home: createModel(t.services) }
+  const badges: string[] = []
+  const screen = { path: 'pages/index/index', setTitle() {}, setBadge() {}, removeBadge: (i: number) => void badges.push(`removed ${i}`), setRedDot() {} }
+  return { ...t, badges, home: createModel(t.services, screen) }
 }
 
 describe('home start-up', () => {
@@ -68,4 +70,12 @@ describe('home start-up', () => {
     expect(t.sent().filter((s) => s.startsWith('login'))).toHaveLength(count)
     expect(t.storage.getItem(keys.pageType)).toBe('0')
   })
+})
+
+it('title-bar buttons 0 and 1 open the settings screen and the message centre, removing the badge', () => {
+  const t = setup(() => new Error('offline'))
+  t.home.titleButtonTapped?.(0)
+  t.home.titleButtonTapped?.(1)
+  expect(t.navigations).toEqual(['push pages/setting/setting', 'push pages/notify/notify?pageId='])
+  expect(t.badges).toEqual(['removed 1'])
 })

@@ -1,18 +1,25 @@
 import { callServer, errorMessage, readSignIn, type Reply, type SignIn } from '../../protocol/server'
-import type { ScreenModel } from '../../shell/navigator'
+import { reactive } from 'vue'
+import type { ScreenHandle, ScreenModel } from '../../shell/navigator'
 import type { ScreenServices } from '../../services'
 import { ensureDeviceId, ERROR_PATH, LOGIN_PATH, writeSignInKeys } from '../../store'
 import { keys } from '../../store/keys'
 
-export type HomeModel = ScreenModel
+export const SETTINGS_PATH = 'pages/setting/setting'
+export const MESSAGE_CENTRE_PATH = 'pages/notify/notify'
+
+export interface HomeModel extends ScreenModel {
+  readonly state: { notifyPageId: string }
+}
 
 /**
  * The home tab's session renewal: a silent sign-in by device id at load and
  * whenever the tab is shown after a screen that did not mark itself, then the
  * user-object refresh.
  */
-export function createModel({ platform, nav, store }: ScreenServices): HomeModel {
+export function createModel({ platform, nav, store }: ScreenServices, screen: ScreenHandle): HomeModel {
   const { storage, ui } = platform
+  const state = reactive({ notifyPageId: '' })
 
   async function startUp(): Promise<void> {
     const device = ensureDeviceId(platform)
@@ -46,6 +53,7 @@ export function createModel({ platform, nav, store }: ScreenServices): HomeModel
   }
 
   return {
+    state,
     loaded() {
       storage.setItem(keys.index2index, '0')
       void startUp()
@@ -53,6 +61,13 @@ export function createModel({ platform, nav, store }: ScreenServices): HomeModel
     shown() {
       if (storage.getItem(keys.pageType) !== '1') void startUp()
       storage.setItem(keys.pageType, '0')
+    },
+    titleButtonTapped(index) {
+      if (index === 0) void nav.push(SETTINGS_PATH)
+      if (index === 1) {
+        screen.removeBadge(1)
+        void nav.push(MESSAGE_CENTRE_PATH, `pageId=${state.notifyPageId}`)
+      }
     },
   }
 }
