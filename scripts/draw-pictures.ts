@@ -1,8 +1,10 @@
-// Draws the bundled pictures (tab icons, welcome picture) from SVG with the
-// system Chromium. Run by hand when a picture changes: npx tsx scripts/draw-pictures.ts
+// Draws the pictures of the app (tab icons, form icons, welcome picture) and of
+// the demo server from SVG with the system Chromium. Run by hand when a picture
+// changes: npx tsx scripts/draw-pictures.ts
 import { writeFileSync } from 'node:fs'
 import { chromium } from 'playwright-core'
 import { findChromium } from '../e2e/chromium'
+import { serverPictures } from '../server/scripts/pictures'
 
 const GREY = '#7A7E83'
 const BLUE = '#007AFF'
@@ -83,19 +85,34 @@ const welcome = `
   <text x="195" y="768" text-anchor="middle" fill="#1f4fb8" font-size="17" font-weight="600" letter-spacing="2">轻触进入</text>
 </svg>`
 
+interface Picture {
+  file: string
+  svg: string
+  width: number
+  height: number
+  scale: number
+  type: 'png' | 'jpeg'
+  transparent?: boolean
+}
+
+const iconSvg = (body: string) => `<svg xmlns="http://www.w3.org/2000/svg" width="27" height="27" viewBox="0 0 81 81">${body}</svg>`
+
+const pictures: Picture[] = [
+  ...Object.entries(icons).map(([file, body]): Picture => ({ file: `src/static/${file}`, svg: iconSvg(body), width: 27, height: 27, scale: 3, type: 'png', transparent: true })),
+  { file: 'src/static/welcome.jpg', svg: welcome, width: 390, height: 844, scale: 2, type: 'jpeg' },
+  ...serverPictures.map((p): Picture => ({ ...p, scale: 2, type: 'png' })),
+]
+
 async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: findChromium() })
-  const page = await browser.newPage({ deviceScaleFactor: 3 })
-  for (const [file, body] of Object.entries(icons)) {
-    await page.setViewportSize({ width: 27, height: 27 })
-    await page.setContent(
-      `<body style="margin:0;background:transparent"><svg xmlns="http://www.w3.org/2000/svg" width="27" height="27" viewBox="0 0 81 81">${body}</svg></body>`,
-    )
-    writeFileSync(`src/static/${file}`, await page.screenshot({ omitBackground: true }))
+  for (const picture of pictures) {
+    const page = await browser.newPage({ deviceScaleFactor: picture.scale, viewport: { width: picture.width, height: picture.height } })
+    const background = picture.transparent ? 'transparent' : '#fff'
+    await page.setContent(`<body style="margin:0;background:${background};font-family:'WenQuanYi Micro Hei',sans-serif">${picture.svg}</body>`)
+    const quality = picture.type === 'jpeg' ? { quality: 82 } : {}
+    writeFileSync(picture.file, await page.screenshot({ type: picture.type, omitBackground: picture.transparent, ...quality }))
+    await page.close()
   }
-  const welcomePage = await browser.newPage({ deviceScaleFactor: 2, viewport: { width: 390, height: 844 } })
-  await welcomePage.setContent(`<body style="margin:0;font-family:'WenQuanYi Micro Hei',sans-serif">${welcome}</body>`)
-  writeFileSync('src/static/welcome.jpg', await welcomePage.screenshot({ type: 'jpeg', quality: 82 }))
   await browser.close()
 }
 

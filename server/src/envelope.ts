@@ -1,4 +1,5 @@
 import { dataRecord } from '../../src/protocol/grammar'
+import type { Envelope } from '../../src/protocol/server'
 
 /** What every sign-on call answers, with HTTP 200 even for refusals. */
 export interface ReplyRecord {
@@ -19,13 +20,7 @@ export function refusal(code: number, info: string): ReplyRecord {
   return { code, info, data: null }
 }
 
-export interface Envelope {
-  app: string
-  device: string
-  token?: string
-  version?: string
-  data?: string
-}
+export type { Envelope }
 
 const TEXT_FIELDS = ['app', 'device', 'token', 'version', 'data'] as const
 

@@ -97,13 +97,18 @@ export interface SignIn {
   version: string
 }
 
+/** Token, expiry and version of a sign-in reply as texts, "" for any that is missing. */
+export function readSignInFields(reply: Reply): SignIn {
+  const record = typeof reply.data === 'object' && reply.data !== null ? (reply.data as Record<string, unknown>) : {}
+  return { token: asText(record.token), expire: asText(record.expire), version: asText(record.version) }
+}
+
 /** The `data` of a sign-in reply, or null for a reply without data or without `data.version`. */
 export function readSignIn(reply: Reply): SignIn | null {
   const data = reply.data
   if (typeof data !== 'object' || data === null) return null
-  const record = data as Record<string, unknown>
-  if (record.version === undefined || record.version === null) return null
-  return { token: asText(record.token), expire: asText(record.expire), version: asText(record.version) }
+  const version = (data as Record<string, unknown>).version
+  return version === undefined || version === null ? null : readSignInFields(reply)
 }
 
 /** A field that should be a text, in its text form; "" when missing. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { readReply } from '../protocol/server'
-import { createTestServices } from '../testing/services'
+import { createTestServices, storedSession } from '../testing/services'
 import { generateDeviceId, ensureDeviceId } from '.'
 import { errorSignOutKeys, keys } from './keys'
 
@@ -10,18 +10,6 @@ afterEach(() => vi.useRealTimers())
 const signInReply = (version: string, token = 'tok-new') => readReply({ code: 200, info: 'ok', data: { token, expire: '2026-12-23', version } })
 const authReply = { code: 200, info: '成功', data: { version: '7', userinfo: { username: '演示用户', userid: 'demo001' }, org: [] } }
 
-const session = {
-  [keys.hjl_token]: 'tok-old',
-  [keys.hjl_orgid]: 'org-1',
-  [keys.hjl_expire]: 'exp',
-  [keys.hjl_userObject]: '{"code":200}',
-  [keys.hjl_version]: '6',
-  [keys.hjl_userName]: 'name',
-  [keys.hjl_userid]: 'uid',
-  [keys.device]: 'dev-1',
-  [keys.launchFlag]: 'true',
-  [keys.orgid]: 'org-1',
-}
 
 describe('storing sign-ins', () => {
   it('storageTokenSet fetches the user object once for two sign-ins of the same version', async () => {
@@ -43,7 +31,7 @@ describe('storing sign-ins', () => {
     ['refused', () => ({ code: 500, info: '权限错误' }), '权限错误'],
     ['failed in transport', () => new Error('网络请求失败：offline'), '网络请求失败：offline'],
   ])('storageTokenSet with auth %s shows the dialog, keeps the old user object and the new version', async (_name, answer, shown) => {
-    const t = createTestServices({ storage: session })
+    const t = createTestServices({ storage: storedSession })
     t.server.answer(answer)
     t.store.storageTokenSet(signInReply('8'))
     await vi.runAllTimersAsync()
@@ -87,7 +75,7 @@ describe('sign-out', () => {
   const removed = (t: ReturnType<typeof createTestServices>) => t.storage.ops.filter((o) => o.op === 'remove').map((o) => o.key)
 
   it('removes the seven session keys in order and opens the sign-in screen', async () => {
-    const t = createTestServices({ storage: session })
+    const t = createTestServices({ storage: storedSession })
     t.server.answer(() => ({ code: 200, info: 'ok' }))
     await t.store.removerStorgers()
     expect(t.sent()).toEqual(['loginout {"app":"cln","device":"dev-1","token":"tok-old","version":"","data":""}'])
@@ -98,7 +86,7 @@ describe('sign-out', () => {
   })
 
   it('refused: keys removed, sign-in screen, the server text in a dialog', async () => {
-    const t = createTestServices({ storage: session })
+    const t = createTestServices({ storage: storedSession })
     t.server.answer(() => ({ code: 500, info: '退出失败' }))
     await t.store.signOut(errorSignOutKeys)
     expect(removed(t)).toEqual(['hjl_token', 'hjl_expire', 'hjl_userObject', 'hjl_version'])
@@ -107,7 +95,7 @@ describe('sign-out', () => {
   })
 
   it('failed in transport: sign-in screen with the message, every key kept', async () => {
-    const t = createTestServices({ storage: session })
+    const t = createTestServices({ storage: storedSession })
     t.server.answer(() => new Error('请求超时'))
     await t.store.removerStorgers()
     expect(removed(t)).toEqual([])

@@ -2,7 +2,7 @@ import { reactive, readonly } from 'vue'
 import type { AppConfig } from '../config'
 import type { KeyValueStorage, Platform } from '../platform/types'
 import { randomFraction } from '../platform/random'
-import { asText, callServer, errorMessage, readSignIn, type Reply, type ServerContext } from '../protocol/server'
+import { callServer, errorMessage, readSignInFields, type Reply, type ServerContext, type SignIn } from '../protocol/server'
 import type { Navigator } from '../shell/navigator'
 import { ENTRY_PATH } from '../shell/screens'
 import { getTimeZt, update_zj_Style, type ItemStyle } from './display'
@@ -64,31 +64,29 @@ export class SessionStore {
 
   /** Stores the sign-in of an SMS sign-in; sends nothing. */
   storageTokenSetNew(reply: Reply): void {
-    const { storage } = this.ctx.platform
-    const signIn = readSignIn(reply)
-    const token = signIn?.token ?? ''
-    const expire = signIn?.expire ?? ''
-    const version = signIn?.version ?? ''
-    storage.setItemAsync(keys.hjl_token, token)
-    storage.setItemAsync(keys.hjl_expire, expire)
-    this.fields.hjl_token = token
-    storage.setItemAsync(keys.hjl_version, version)
-    this.fields.hjl_expire = expire
-    this.fields.hjl_version = version
+    const signIn = readSignInFields(reply)
+    this.storeToken(signIn)
+    this.storeVersion(signIn)
   }
 
   /** Stores the silent sign-in of the sign-in screen; fetches the user object when the version changed. */
   storageTokenSet(reply: Reply): void {
+    const signIn = readSignInFields(reply)
+    this.storeToken(signIn)
+    // Compared before the field takes the new version: a second sign-in of the same version sends nothing.
+    if (this.fields.hjl_version !== signIn.version) void this.fetchUserObject(signIn.token)
+    this.storeVersion(signIn)
+  }
+
+  private storeToken({ token, expire }: SignIn): void {
     const { storage } = this.ctx.platform
-    const signIn = readSignIn(reply)
-    const token = signIn?.token ?? ''
-    const expire = signIn?.expire ?? ''
-    const version = signIn?.version ?? ''
     storage.setItemAsync(keys.hjl_token, token)
     storage.setItemAsync(keys.hjl_expire, expire)
     this.fields.hjl_token = token
-    if (this.fields.hjl_version !== version) void this.fetchUserObject(token)
-    storage.setItemAsync(keys.hjl_version, version)
+  }
+
+  private storeVersion({ expire, version }: SignIn): void {
+    this.ctx.platform.storage.setItemAsync(keys.hjl_version, version)
     this.fields.hjl_expire = expire
     this.fields.hjl_version = version
   }
@@ -185,10 +183,10 @@ export class SessionStore {
  * sign-in reply carries them, asynchronously, even when it lacks a version.
  */
 export function writeSignInKeys(storage: KeyValueStorage, reply: Reply, withVersion = false): void {
-  const data = typeof reply.data === 'object' && reply.data !== null ? (reply.data as Record<string, unknown>) : {}
-  storage.setItemAsync(keys.hjl_token, asText(data.token))
-  if (withVersion) storage.setItemAsync(keys.hjl_version, asText(data.version))
-  storage.setItemAsync(keys.hjl_expire, asText(data.expire))
+  const { token, expire, version } = readSignInFields(reply)
+  storage.setItemAsync(keys.hjl_token, token)
+  if (withVersion) storage.setItemAsync(keys.hjl_version, version)
+  storage.setItemAsync(keys.hjl_expire, expire)
 }
 
 /** The stored user object, parsed; a text that is not a JSON object counts as absent. */

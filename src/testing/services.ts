@@ -3,6 +3,21 @@ import { createFakePlatform, type FakePlatformOptions } from '../platform/testin
 import type { ScreenServices } from '../services'
 import { Navigator } from '../shell/navigator'
 import { SessionStore } from '../store'
+import { keys } from '../store/keys'
+
+/** A signed-in device: the seven session keys, the device id, the guide seen, the last drawn organisation. */
+export const storedSession: Readonly<Record<string, string>> = {
+  [keys.device]: 'dev-1',
+  [keys.launchFlag]: 'true',
+  [keys.orgid]: 'org-1',
+  [keys.hjl_token]: 'tok-old',
+  [keys.hjl_orgid]: 'org-1',
+  [keys.hjl_expire]: 'exp',
+  [keys.hjl_userObject]: '{"code":200}',
+  [keys.hjl_version]: '6',
+  [keys.hjl_userName]: 'name',
+  [keys.hjl_userid]: 'uid',
+}
 
 export const TEST_ORIGIN = 'https://app.test'
 export const API = `${TEST_ORIGIN}/sso/dapi/user/`

@@ -1,27 +1,14 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { keys } from '../../store/keys'
-import { createTestServices } from '../../testing/services'
+import { createTestServices, storedSession } from '../../testing/services'
 import { createModel } from './setting'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-const session = {
-  [keys.device]: 'dev-1',
-  [keys.launchFlag]: 'true',
-  [keys.hjl_version_chuanzhi]: '1.3.27',
-  [keys.orgid]: 'org-1',
-  [keys.hjl_token]: 't',
-  [keys.hjl_orgid]: 'org-1',
-  [keys.hjl_expire]: 'e',
-  [keys.hjl_userObject]: '{}',
-  [keys.hjl_version]: '7',
-  [keys.hjl_userName]: 'n',
-  [keys.hjl_userid]: 'u',
-}
 
 function setup(modalAnswer = true) {
-  const t = createTestServices({ storage: session, version: '1.3.27' })
+  const t = createTestServices({ storage: { ...storedSession, [keys.hjl_version_chuanzhi]: '1.3.27' }, version: '1.3.27' })
   t.ui.modalAnswer = modalAnswer
   const setting = createModel(t.services)
   setting.loaded?.({})
@@ -77,7 +64,7 @@ it('sign out, confirmed: runs the store sign-out', async () => {
   const t = setup()
   t.server.answer(() => ({ code: 200, info: 'ok' }))
   await t.setting.signOut()
-  expect(t.sent()).toEqual(['loginout {"app":"cln","device":"dev-1","token":"t","version":"1.3.27","data":""}'])
+  expect(t.sent()).toEqual(['loginout {"app":"cln","device":"dev-1","token":"tok-old","version":"1.3.27","data":""}'])
   expect(t.storage.getItem(keys.hjl_userObject)).toBe('')
   expect(t.navigations).toEqual(['replaceAll pages/login/login'])
 })

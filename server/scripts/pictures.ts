@@ -1,11 +1,4 @@
-// Draws the pictures served under /encrypt/pics/ from SVG with the system
-// Chromium. Run by hand when a picture changes: npx tsx server/scripts/draw-pictures.ts
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
-import { chromium } from 'playwright-core'
-import { findChromium } from '../../e2e/chromium'
-
-const OUT_DIR = fileURLToPath(new URL('../pics/', import.meta.url))
+// The pictures served under /encrypt/pics/, as SVG; scripts/draw-pictures.ts renders them.
 
 /** Portrait, drawn for 390×844; the app scales it to cover the screen, so the content keeps to the middle. */
 const error = `
@@ -61,21 +54,7 @@ const loginHeader = `
   <text x="30" y="140" fill="#d6e4ff" font-size="14" letter-spacing="2">医药分销集团 · 经营数据看板</text>
 </svg>`
 
-const pictures: Array<{ file: string; svg: string; width: number; height: number }> = [
-  { file: 'error.png', svg: error, width: 390, height: 844 },
-  { file: 'login_header.png', svg: loginHeader, width: 375, height: 210 },
+export const serverPictures = [
+  { file: 'server/pics/error.png', svg: error, width: 390, height: 844 },
+  { file: 'server/pics/login_header.png', svg: loginHeader, width: 375, height: 210 },
 ]
-
-async function main(): Promise<void> {
-  mkdirSync(OUT_DIR, { recursive: true })
-  const browser = await chromium.launch({ executablePath: findChromium() })
-  for (const picture of pictures) {
-    const page = await browser.newPage({ deviceScaleFactor: 2, viewport: { width: picture.width, height: picture.height } })
-    await page.setContent(`<body style="margin:0;font-family:'WenQuanYi Micro Hei',sans-serif">${picture.svg}</body>`)
-    writeFileSync(`${OUT_DIR}${picture.file}`, await page.screenshot({ type: 'png' }))
-    await page.close()
-  }
-  await browser.close()
-}
-
-void main()
