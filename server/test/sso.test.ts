@@ -186,6 +186,15 @@ describe('session tokens', () => {
     expect((reply.data as { expire: string }).expire).toBe(new Date(demo.clock.now + MINUTE).toISOString())
   })
 
+  it('keeps no usable token in the database', async () => {
+    const demo = await start()
+    const token = await demo.signIn()
+    const stored = demo.server.db.prepare('SELECT token FROM tokens').all() as Array<{ token: string }>
+    expect(stored).toHaveLength(1)
+    expect(stored[0].token).not.toBe(token)
+    expect(await demo.call('auth', { token })).toMatchObject({ code: 200 })
+  })
+
   it('loginout ends the session and forgets the device', async () => {
     const demo = await start()
     const token = await demo.signIn('device-1')
