@@ -1,12 +1,8 @@
 import type { Platform } from './platform/types'
 import type { Navigator } from './shell/navigator'
-import { ENTRY_PATH } from './shell/screens'
+import { ENTRY_PATH, paths } from './shell/screens'
 import { readStoredUserObject } from './store'
 import { keys } from './store/keys'
-
-export const GUIDE_PATH = 'pages/guide/guide'
-export const LOGIN_PATH = 'pages/login/login'
-export const FIRST_DRILL_DOWN_PATH = 'pages/page_one/page_one'
 
 /** Which screen the launch leads to; 'home' leaves the entry tab in place. */
 export type LaunchRoad = 'guide' | 'login' | 'home' | 'failed'
@@ -30,11 +26,11 @@ export class App {
 
     try {
       if (storage.getItem(keys.launchFlag) === '') {
-        void this.ctx.nav.replaceAll(GUIDE_PATH)
+        void this.ctx.nav.replaceAll(paths.guide)
         return 'guide'
       }
       if (!readStoredUserObject(storage)) {
-        void push.clientId().then((id) => storage.setItemAsync(keys.device, id, () => void this.ctx.nav.replaceAll(LOGIN_PATH)))
+        void push.clientId().then((id) => storage.setItemAsync(keys.device, id, () => void this.ctx.nav.replaceAll(paths.login)))
         return 'login'
       }
       return 'home'
@@ -52,7 +48,7 @@ export class App {
       log.debug('App', 'ignored a push message that is not an object of texts')
       return
     }
-    if (message.pageid) void this.ctx.nav.push(FIRST_DRILL_DOWN_PATH, `pageid=${message.pageid}`)
+    if (message.pageid) void this.ctx.nav.push(paths.firstDrillDown, `pageid=${message.pageid}`)
     if (message.orgid) storage.setItem(keys.hjl_orgid, message.orgid)
   }
 }

@@ -194,12 +194,3 @@ export function dataRecord(input: string): { ok: true; record: Record<string, st
   }
   return { ok: true, record }
 }
-
-/** Splits a `param` text "k=v&k2=v2" into pairs; a part without "=" has the empty value. */
-export function parseParam(param: string): Array<[string, string]> {
-  if (param === '') return []
-  return param.split('&').map((part) => {
-    const eq = part.indexOf('=')
-    return eq < 0 ? [part, ''] : [part.slice(0, eq), part.slice(eq + 1)]
-  })
-}

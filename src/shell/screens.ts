@@ -88,6 +88,19 @@ export const screenTable: readonly ScreenSpec[] = [
 
 export const ENTRY_PATH = 'pages/index/index'
 
+/** Paths that screens open one another by. */
+export const paths = {
+  entry: ENTRY_PATH,
+  guide: 'pages/guide/guide',
+  login: 'pages/login/login',
+  error: 'pages/error/error',
+  settings: 'pages/setting/setting',
+  messageCentre: 'pages/notify/notify',
+  appsTab: 'pages/index1/index1',
+  webPage: 'pages/urlswl/urlswl',
+  firstDrillDown: 'pages/page_one/page_one',
+} as const
+
 const byPath = new Map(screenTable.map((spec) => [spec.path, spec]))
 
 export function findScreen(path: string): ScreenSpec | undefined {
@@ -107,16 +120,4 @@ export const tabBar: readonly TabSpec[] = [
   { text: '数据', path: 'pages/index2/index2', icon: 'd_shuju.png', selectedIcon: 'd_shuju_click.png' },
   { text: '应用', path: 'pages/index1/index1', icon: 'f_yingYOng.png', selectedIcon: 'f_yingYOng_click.png' },
 ]
-
-export const colours = {
-  tabText: '#7A7E83',
-  tabSelected: '#007AFF',
-  tabBackground: '#F8F8F8',
-  titleBarText: '#000000',
-  titleBarBackground: '#F6F6F7',
-  windowBackground: '#F6F6F7',
-  safeAreaBottom: '#F8F8F8',
-} as const
-
-export const TAB_BAR_HEIGHT = 50
 

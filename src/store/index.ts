@@ -4,12 +4,9 @@ import type { KeyValueStorage, Platform } from '../platform/types'
 import { randomFraction } from '../platform/random'
 import { callServer, errorMessage, readSignInFields, type Reply, type ServerContext, type SignIn } from '../protocol/server'
 import type { Navigator } from '../shell/navigator'
-import { ENTRY_PATH } from '../shell/screens'
+import { ENTRY_PATH, paths } from '../shell/screens'
 import { getTimeZt, update_zj_Style, type ItemStyle } from './display'
 import { keys, signOutKeys, type StorageKey } from './keys'
-
-export const LOGIN_PATH = 'pages/login/login'
-export const ERROR_PATH = 'pages/error/error'
 
 export interface StoreFields {
   hjl_nj_urls: string
@@ -133,12 +130,12 @@ export class SessionStore {
     try {
       reply = await callServer(this.server, 'loginout', { token: storage.getItem(keys.hjl_token), data: '' })
     } catch (error) {
-      void this.ctx.nav.replaceAll(LOGIN_PATH)
+      void this.ctx.nav.replaceAll(paths.login)
       void ui.modal({ content: errorMessage(error), showCancel: false })
       return
     }
     for (const key of keysToRemove) storage.removeItem(key)
-    void this.ctx.nav.replaceAll(LOGIN_PATH)
+    void this.ctx.nav.replaceAll(paths.login)
     if (!reply.ok) void ui.modal({ content: reply.info, showCancel: false })
   }
 

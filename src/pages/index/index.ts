@@ -2,11 +2,9 @@ import { callServer, errorMessage, readSignIn, type Reply, type SignIn } from '.
 import { reactive } from 'vue'
 import type { ScreenHandle, ScreenModel } from '../../shell/navigator'
 import type { ScreenServices } from '../../services'
-import { ensureDeviceId, ERROR_PATH, LOGIN_PATH, writeSignInKeys } from '../../store'
+import { paths } from '../../shell/screens'
+import { ensureDeviceId, writeSignInKeys } from '../../store'
 import { keys } from '../../store/keys'
-
-export const SETTINGS_PATH = 'pages/setting/setting'
-export const MESSAGE_CENTRE_PATH = 'pages/notify/notify'
 
 export interface HomeModel extends ScreenModel {
   readonly state: { notifyPageId: string }
@@ -28,19 +26,19 @@ export function createModel({ platform, nav, store }: ScreenServices, screen: Sc
       reply = await callServer(store.server, 'login', { device, data: '', withoutVersion: true })
     } catch (error) {
       void ui.modal({ content: errorMessage(error), showCancel: false })
-      void nav.replaceAll(LOGIN_PATH)
+      void nav.replaceAll(paths.login)
       return
     }
     if (!reply.ok) {
       ui.toast({ title: reply.info })
-      void nav.replaceAll(LOGIN_PATH)
+      void nav.replaceAll(paths.login)
       return
     }
     writeSignInKeys(storage, reply, true)
     const signIn = readSignIn(reply)
     if (!signIn) {
       ui.toast({ title: '暂无数据' })
-      void nav.replaceAll(ERROR_PATH)
+      void nav.replaceAll(paths.error)
       return
     }
     await refreshUserObject(signIn)
@@ -63,10 +61,10 @@ export function createModel({ platform, nav, store }: ScreenServices, screen: Sc
       storage.setItem(keys.pageType, '0')
     },
     titleButtonTapped(index) {
-      if (index === 0) void nav.push(SETTINGS_PATH)
+      if (index === 0) void nav.push(paths.settings)
       if (index === 1) {
         screen.removeBadge(1)
-        void nav.push(MESSAGE_CENTRE_PATH, `pageId=${state.notifyPageId}`)
+        void nav.push(paths.messageCentre, `pageId=${state.notifyPageId}`)
       }
     },
   }

@@ -2,9 +2,9 @@ import { reactive } from 'vue'
 import { dataTexts } from '../../protocol/grammar'
 import { callServer, errorMessage, readSignIn, type Reply } from '../../protocol/server'
 import type { ScreenModel } from '../../shell/navigator'
-import { ENTRY_PATH } from '../../shell/screens'
+import { ENTRY_PATH, paths } from '../../shell/screens'
 import type { ScreenServices } from '../../services'
-import { ensureDeviceId, ERROR_PATH, writeSignInKeys } from '../../store'
+import { ensureDeviceId, writeSignInKeys } from '../../store'
 
 export const CODE_COOLDOWN_SECONDS = 60
 
@@ -63,7 +63,7 @@ export function createModel({ platform, nav, config, store }: ScreenServices): L
     if (!reply.ok) return
     writeSignInKeys(storage, reply)
     if (!readSignIn(reply)) {
-      void nav.replaceAll(ERROR_PATH)
+      void nav.replaceAll(paths.error)
       return
     }
     store.storageTokenSet(reply)
@@ -73,7 +73,7 @@ export function createModel({ platform, nav, config, store }: ScreenServices): L
   function noData(): void {
     ui.hideLoading()
     ui.toast({ title: '暂无数据' })
-    void nav.replaceAll(ERROR_PATH)
+    void nav.replaceAll(paths.error)
   }
 
   return {

@@ -2,9 +2,8 @@ import { reactive } from 'vue'
 import { webAddress, withToken } from '../../components/web-view/address'
 import { asText, callServer, errorMessage } from '../../protocol/server'
 import type { ScreenModel } from '../../shell/navigator'
+import { paths } from '../../shell/screens'
 import type { ScreenServices } from '../../services'
-
-export const APPS_TAB_PATH = 'pages/index1/index1'
 
 export interface PageUrlsModel extends ScreenModel {
   readonly state: { src: string; height: number }
@@ -31,7 +30,7 @@ export function createModel({ platform, nav, store }: ScreenServices): PageUrlsM
     if (address) state.src = withToken(address, asText(data.token))
   }
 
-  const leave = () => void nav.switchTab(APPS_TAB_PATH)
+  const leave = () => void nav.switchTab(paths.appsTab)
 
   return {
     state,

@@ -1,10 +1,8 @@
 import { reactive } from 'vue'
 import type { ScreenModel } from '../../shell/navigator'
+import { paths } from '../../shell/screens'
 import type { ScreenServices } from '../../services'
-import { LOGIN_PATH } from '../../store'
 import { keys, signOutKeys } from '../../store/keys'
-
-export const WEB_PAGE_PATH = 'pages/urlswl/urlswl'
 
 export interface SettingModel extends ScreenModel {
   readonly state: { versionCode: string }
@@ -17,7 +15,7 @@ export interface SettingModel extends ScreenModel {
 export function createModel({ platform, nav, config, store }: ScreenServices): SettingModel {
   const { storage, ui } = platform
   const state = reactive({ versionCode: '' })
-  const openPolicy = (path: string) => void nav.push(WEB_PAGE_PATH, `urls=${config.policyBase}${path}`)
+  const openPolicy = (path: string) => void nav.push(paths.webPage, `urls=${config.policyBase}${path}`)
 
   return {
     state,
@@ -33,7 +31,7 @@ export function createModel({ platform, nav, config, store }: ScreenServices): S
       if (!(await ui.modal({ title: '提示', content: '是否清空缓存', showCancel: true }))) return
       // Nothing is sent: the server still knows the device.
       for (const key of signOutKeys) storage.removeItem(key)
-      void nav.replaceAll(LOGIN_PATH)
+      void nav.replaceAll(paths.login)
     },
     async signOut() {
       if (!(await ui.modal({ title: '提示', content: '是否退出账号', showCancel: true }))) return
