@@ -3,19 +3,36 @@ import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vite'
+import { firstScreenPreload } from './scripts/firstScreenPreload'
+import { keys } from './src/store/keys'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [
+    vue(),
+    // Vant tags are imported as used; the generated declarations type them in templates.
+    Components({ resolvers: [VantResolver()], dirs: [], dts: 'src/components.d.ts' }),
+    firstScreenPreload({
+      screens: { guide: 'src/pages/guide', login: 'src/pages/login' },
+      // The launch's own rule (App.launch): no launch flag, the guide; no stored user object, sign-in.
+      decide: `(function (s) {
+        if (!s.getItem(${JSON.stringify(keys.launchFlag)})) return 'guide';
+        var user = null;
+        try { user = JSON.parse(s.getItem(${JSON.stringify(keys.hjl_userObject)}) || 'null'); } catch (e) {}
+        return user && typeof user === 'object' && !Array.isArray(user) ? '' : 'login';
+      })(localStorage)`,
+    }),
+  ],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   build: { target: 'es2020', chunkSizeWarningLimit: 600 },
   server: {
     proxy: {
-      '/sso': 'http://localhost:8080',
-      '/push': 'http://localhost:8080',
-      '/demo': 'http://localhost:8080',
+      '/sso': 'http://127.0.0.1:8080',
+      '/push': 'http://127.0.0.1:8080',
+      '/demo': 'http://127.0.0.1:8080',
+      '/encrypt': 'http://127.0.0.1:8080',
     },
   },
 })

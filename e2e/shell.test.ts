@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { screenTable } from '../src/shell/screens'
-import { keys, LAUNCH_FLAG_SET, platformKeys } from '../src/store/keys'
+import { PUSH_CLIENT_ID_KEY } from '../src/platform/web/push'
+import { keys, LAUNCH_FLAG_SET } from '../src/store/keys'
+import { signedInDevice } from '../src/testing/fixtures'
 import { openPhone, shot, startHarness, topScreen, type Harness } from './harness'
 
-const signedIn = { [keys.launchFlag]: LAUNCH_FLAG_SET, [keys.hjl_userObject]: '{"code":200}' }
+const signedIn = signedInDevice
 
 let harness: Harness
 beforeAll(async () => {
@@ -30,6 +32,27 @@ describe('app shell in a phone browser', () => {
     // A later start skips the guide; with no stored user it ends on the sign-in screen.
     await page.reload()
     await expect.poll(() => topScreen(page).getAttribute('data-path')).toBe('pages/login/login')
+    await context.close()
+  })
+
+  it.each([
+    ['first start', {}, 'pages/guide/guide', /\/assets\/guide-/],
+    ['signed out', { [keys.launchFlag]: LAUNCH_FLAG_SET }, 'pages/login/login', /\/assets\/(login|cell)-/],
+    ['signed in', signedIn, 'pages/index/index', null],
+  ])('%s: the first screen\'s chunks load beside the main script, and only those', async (_name, storage, path, chunk) => {
+    const { page, context } = await openPhone(harness, { storage, holdSignIn: true })
+    await expect.poll(() => topScreen(page).getAttribute('data-path')).toBe(path)
+    // Chunks asked for before the main script had arrived came from index.html, not from the app.
+    const early = await page.evaluate(() => {
+      const scripts = performance.getEntriesByType('resource').filter((r) => r.name.endsWith('.js')) as PerformanceResourceTiming[]
+      const entry = scripts.find((r) => /\/assets\/index-/.test(r.name))
+      return scripts.filter((r) => r !== entry && entry !== undefined && r.startTime < entry.responseEnd).map((r) => r.name)
+    })
+    if (chunk === null) expect(early).toEqual([])
+    else {
+      expect(early.length).toBeGreaterThan(0)
+      for (const name of early) expect(name).toMatch(chunk)
+    }
     await context.close()
   })
 
@@ -102,7 +125,7 @@ describe('app shell in a phone browser', () => {
   it('opens the first drill-down screen for a push message sent to the app', async () => {
     const { page, context } = await openPhone(harness, { storage: signedIn, holdSignIn: true })
     await expect.poll(() => topScreen(page).getAttribute('data-path')).toBe('pages/index/index')
-    const cid = await page.evaluate((k) => localStorage.getItem(k), platformKeys.pushClientId)
+    const cid = await page.evaluate((k) => localStorage.getItem(k), PUSH_CLIENT_ID_KEY)
     expect(cid).toMatch(/^[0-9a-f]{32}$/)
     await expect
       .poll(async () => {

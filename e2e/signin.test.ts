@@ -1,10 +1,11 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { keys, LAUNCH_FLAG_SET } from '../src/store/keys'
+import { demoUser } from '../src/testing/fixtures'
 import { openPhone, shot, startHarness, topScreen, type Harness } from './harness'
 
 const CODE = '246810'
-const MOBILE = '13800000000'
+const MOBILE = demoUser.mobile
 
 let harness: Harness
 beforeAll(async () => {
@@ -52,7 +53,7 @@ it('signs in by SMS, signs out, and after a cleared cache comes back silently', 
   await signInBySms(page)
   expect(requests).toContain(`smscode {mobile:${MOBILE}}`)
   expect(requests).toContain(`login {mobile:'${MOBILE}',code:'${CODE}'}`)
-  expect(JSON.parse((await stored(page, keys.hjl_userObject)) ?? '').data.userinfo.userid).toBe('demo001')
+  expect(JSON.parse((await stored(page, keys.hjl_userObject)) ?? '').data.userinfo.userid).toBe(demoUser.userid)
   await shot(page, 'signin-home')
 
   // Sign-out ends the device's silent sign-in too: the sign-in screen stays.

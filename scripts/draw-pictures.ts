@@ -27,7 +27,7 @@ const grid = (c: string, filled: boolean) =>
     [12, 45],
     [45, 45],
   ]
-    .map(([x, y], i) =>
+    .map(([x = 0, y = 0], i) =>
       i === 1 && !filled
         ? `<circle cx="${x + 12}" cy="${y + 12}" r="11" fill="none" stroke="${c}" stroke-width="5"/>`
         : `<rect x="${x}" y="${y}" width="24" height="24" rx="6" fill="${filled ? c : 'none'}" stroke="${c}" stroke-width="5"/>`,

@@ -3,6 +3,7 @@ import { App, openEntryScreen } from './App'
 import { createFakePlatform, type FakePlatform } from './platform/testing'
 import { Navigator } from './shell/navigator'
 import { keys } from './store/keys'
+import { signedInDevice } from './testing/fixtures'
 
 /** App over fakes; every screen records what it found in storage when it loaded. */
 function setup(storage: Record<string, string>, clientId?: string) {
@@ -20,9 +21,9 @@ function setup(storage: Record<string, string>, clientId?: string) {
   })
   const app = new App({ platform: fake.platform, nav })
   const launch = () => {
-    const road = app.launch()
-    openEntryScreen(nav, road)
-    return road
+    const first = app.launch()
+    openEntryScreen(nav, first)
+    return first
   }
   const settle = async () => {
     await vi.runAllTimersAsync()
@@ -68,7 +69,7 @@ describe('launch', () => {
     expect(fake.storage.getItem(keys.device)).toBe('cid-4')
   })
 
-  it('signed out with a push client that never answers: the sign-in screen does not appear by this road', async () => {
+  it('signed out with a push client that never answers: the sign-in screen does not appear this way', async () => {
     const { fake, nav, launch, settle } = setup({ [keys.launchFlag]: 'true', [keys.device]: 'old-id' })
     launch()
     await settle()
@@ -77,7 +78,7 @@ describe('launch', () => {
   })
 
   it('signed in: the entry tab stays and nothing replaces it', async () => {
-    const { fake, nav, launch, settle, loads } = setup({ [keys.launchFlag]: 'true', [keys.hjl_userObject]: '{"code":200}' }, 'cid-3')
+    const { fake, nav, launch, settle, loads } = setup({ ...signedInDevice }, 'cid-3')
     expect(launch()).toBe('home')
     await settle()
     expect(nav.top?.spec.path).toBe('pages/index/index')

@@ -1,12 +1,13 @@
+import { APP_CODE, PICTURES_PATH, REQUEST_TIMEOUT_MS } from './protocol/constants'
 import welcomePicture from './static/welcome.jpg'
 
 /** Settings from the build environment; an empty setting means the app's own origin. */
 export interface AppConfig {
   /** Base of every sign-on API address. */
   apiBase: string
-  /** Policy web server: `/privacy/hjlcln`, `/service/hjlcln`, `/service/hjl`, error picture. */
+  /** Policy web server: the pages of `POLICY_PATHS` and the error picture. */
   policyBase: string
-  /** Image server: pictures under `/encrypt/pics/`. */
+  /** Image server: pictures under `PICTURES_PATH`. */
   imageBase: string
   /** Push channel address, or "" when push is off. */
   pushUrl: string
@@ -39,11 +40,11 @@ export function readConfig(env: Env, origin: string): AppConfig {
     imageBase,
     pushUrl: push === 'off' ? '' : push || `${origin}/push/events`,
     welcomePicture: setting(env, 'VITE_WELCOME_PICTURE', welcomePicture),
-    loginPicture: setting(env, 'VITE_LOGIN_PICTURE', `${imageBase}/encrypt/pics/login_header.png`),
-    errorPicture: setting(env, 'VITE_ERROR_PICTURE', `${policyBase}/encrypt/pics/error.png`),
+    loginPicture: setting(env, 'VITE_LOGIN_PICTURE', `${imageBase}${PICTURES_PATH}login_header.png`),
+    errorPicture: setting(env, 'VITE_ERROR_PICTURE', `${policyBase}${PICTURES_PATH}error.png`),
     makerHomePage: setting(env, 'VITE_MAKER_HOME_PAGE', `${origin}/demo/maker`),
-    appCode: 'cln',
-    requestTimeoutMs: 60000,
+    appCode: APP_CODE,
+    requestTimeoutMs: REQUEST_TIMEOUT_MS,
     debugLog: env.DEV === true || env.VITE_DEBUG_LOG === '1',
   }
 }

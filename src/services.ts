@@ -1,13 +1,13 @@
 import { inject, type InjectionKey } from 'vue'
 import type { AppConfig } from './config'
 import type { Platform } from './platform/types'
-import type { Navigator } from './shell/navigator'
+import type { Navigation } from './shell/navigation'
 import type { SessionStore } from './store'
 
 /** What every screen and widget model is given. */
 export interface ScreenServices {
   platform: Platform
-  nav: Navigator
+  nav: Navigation
   config: AppConfig
   store: SessionStore
 }

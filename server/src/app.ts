@@ -1,11 +1,13 @@
 import { existsSync } from 'node:fs'
+import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
+import { SMS_CODE_PATTERN } from '../../src/protocol/constants'
 import { openDatabase, type Db } from './db'
-import { registerPages } from './pages'
 import { registerPictures } from './pictures'
 import { PushHub, registerPush } from './push'
 import { checkExternalToken, registerSso } from './sso'
+import { registerWebPages } from './webPages'
 
 export interface ServerOptions {
   /** Built app to serve at "/"; skipped when the folder does not exist. */
@@ -19,10 +21,10 @@ export interface ServerOptions {
   sessionLifetimeMs?: number
   /** Lifetime of the tokens handed to external web applications; 5 minutes by default. */
   externalTokenLifetimeMs?: number
-  /** Fixed sign-in code; env DEMO_SMS_CODE when undefined, random when null. */
-  smsCode?: string | null
-  /** Version offered by `appversion`; env DEMO_APP_VERSION when undefined, none when null or "". */
-  appVersion?: string | null
+  /** Fixed sign-in code of six digits; a random code for each request when absent. */
+  smsCode?: string
+  /** Version offered by `appversion`; none when absent or "". */
+  appVersion?: string
   /** Receives every issued sign-in code; prints it on the console by default. */
   onSmsCode?: (mobile: string, code: string) => void
 }
@@ -35,20 +37,16 @@ export interface DemoServer {
 
 const HOUR_MS = 60 * 60 * 1000
 
-function fixedSmsCode(option: string | null | undefined): string | undefined {
-  const value = option === undefined ? process.env.DEMO_SMS_CODE : option
-  if (value === null || value === undefined || value === '') return undefined
-  if (!/^[0-9]{6}$/.test(value)) throw new Error(`DEMO_SMS_CODE must be six digits, got "${value}"`)
-  return value
-}
-
 export async function buildServer(options: ServerOptions = {}): Promise<DemoServer> {
-  const smsCode = fixedSmsCode(options.smsCode)
-  const appVersion = (options.appVersion === undefined ? process.env.DEMO_APP_VERSION : options.appVersion) || undefined
+  const { smsCode } = options
+  if (smsCode !== undefined && !SMS_CODE_PATTERN.test(smsCode)) throw new Error(`DEMO_SMS_CODE must be six digits, got "${smsCode}"`)
+  const appVersion = options.appVersion || undefined
   const now = options.now ?? Date.now
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024 })
   const db = openDatabase(options.databasePath ?? ':memory:')
   app.addHook('onClose', async () => db.close())
+  // The app's scripts are most of a first start's bytes; a phone link is slow.
+  await app.register(fastifyCompress, { global: true })
 
   const push = new PushHub()
   registerPush(app, push)
@@ -61,7 +59,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<DemoServ
     appVersion,
     onSmsCode: options.onSmsCode ?? ((mobile, code) => console.log(`短信验证码 ${mobile}: ${code}`)),
   })
-  registerPages(app, { appVersion, checkExternalToken: (token) => checkExternalToken({ db, now }, token) })
+  registerWebPages(app, { appVersion, checkExternalToken: (token) => checkExternalToken({ db, now }, token) })
   await registerPictures(app)
   if (options.distDir && existsSync(options.distDir)) {
     await app.register(fastifyStatic, { root: options.distDir, index: ['index.html'] })

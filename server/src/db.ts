@@ -71,7 +71,7 @@ CREATE INDEX IF NOT EXISTS modules_by_page ON modules(pageid, sort);
 CREATE INDEX IF NOT EXISTS items_by_module ON items(moduleid, sort);
 `
 
-/** Opens (creating when missing) the database, makes the tables and seeds a fresh file once. */
+/** Opens (creating when missing) the database, makes the tables and seeds it while its seed version is behind. */
 export function openDatabase(path: string): Db {
   const inMemory = path === ':memory:' || path === ''
   if (!inMemory) mkdirSync(dirname(path), { recursive: true })

@@ -1,3 +1,4 @@
+import { APP_CODE } from '../../src/protocol/constants'
 import { dataRecord } from '../../src/protocol/grammar'
 import type { Envelope } from '../../src/protocol/server'
 
@@ -8,7 +9,6 @@ export interface ReplyRecord {
   data: unknown
 }
 
-export const APP_CODE = 'cln'
 export const EXPIRED_INFO = '登录已过期，请重新登录'
 const MAX_DEVICE_LENGTH = 128
 
@@ -53,5 +53,5 @@ export function readDataText(envelope: Envelope): { ok: true; record: Record<str
   return parsed
 }
 
+/** Looser than the app's form check; the users table decides which numbers exist. */
 export const MOBILE = /^[0-9]{11}$/
-export const SMS_CODE = /^[0-9]{6}$/

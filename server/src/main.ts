@@ -1,17 +1,41 @@
+import type { AddressInfo } from 'node:net'
+import { networkInterfaces } from 'node:os'
 import { fileURLToPath } from 'node:url'
 import { buildServer } from './app'
 import { SAMPLE_MOBILE } from './seed'
 
 const port = Number(process.env.PORT ?? 8080)
-const host = process.env.HOST ?? '0.0.0.0'
-const distDir = fileURLToPath(new URL('../../dist/', import.meta.url))
+// Loopback unless HOST asks otherwise: the demo's endpoints trust whoever reaches them.
+const host = process.env.HOST || '127.0.0.1'
 const databasePath = process.env.DEMO_DB_PATH || fileURLToPath(new URL('../../data/demo.sqlite', import.meta.url))
+const smsCode = process.env.DEMO_SMS_CODE || undefined
+const appVersion = process.env.DEMO_APP_VERSION || undefined
+const distDir = fileURLToPath(new URL('../../dist/', import.meta.url))
 
-const { app } = await buildServer({ distDir, databasePath })
+const { app } = await buildServer({ distDir, databasePath, smsCode, appVersion })
 await app.listen({ port, host })
-console.log(`恒嘉晨览 demo server: open http://localhost:${port}/ in a browser (phone-sized window works best)`)
+// PORT=0 picks a free port.
+const boundPort = (app.server.address() as AddressInfo).port
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1'])
+const WILDCARD = new Set(['0.0.0.0', '::'])
+const url = (name: string) => `http://${name.includes(':') ? `[${name}]` : name}:${boundPort}/`
+
+/** Where other devices can reach a server listening on every interface. */
+function networkUrls(): string[] {
+  return Object.values(networkInterfaces())
+    .flatMap((list) => list ?? [])
+    .filter((a) => !a.internal && a.family === 'IPv4')
+    .map((a) => url(a.address))
+}
+
+console.log(`恒嘉晨览 demo server: open ${url(WILDCARD.has(host) ? 'localhost' : host)} in a browser (phone-sized window works best)`)
+if (!LOOPBACK.has(host)) {
+  const at = WILDCARD.has(host) ? networkUrls() : [url(host)]
+  console.log(`Reachable from other devices on the network at ${at.length > 0 ? at.join(', ') : `this computer's address, port ${boundPort}`} (HOST=${host}).`)
+}
 console.log(`Sign in with mobile ${SAMPLE_MOBILE}: tap 发送验证码, then type the code printed here ("短信验证码 ${SAMPLE_MOBILE}: ......").`)
-if (process.env.DEMO_SMS_CODE) console.log(`Sign-in codes are fixed to ${process.env.DEMO_SMS_CODE} (DEMO_SMS_CODE).`)
+if (smsCode) console.log(`Sign-in codes are fixed to ${smsCode} (DEMO_SMS_CODE).`)
 console.log(`Database: ${databasePath}`)
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

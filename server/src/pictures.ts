@@ -1,12 +1,12 @@
 import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
+import { PICTURES_PATH } from '../../src/protocol/constants'
 
-/** Drawn by server/scripts/draw-pictures.ts. */
-export const PICTURES_DIR = fileURLToPath(new URL('../pics/', import.meta.url))
-export const PICTURES_PREFIX = '/encrypt/pics/'
+/** Drawn by scripts/draw-pictures.ts from server/scripts/pictures.ts. */
+const PICTURES_DIR = fileURLToPath(new URL('../pics/', import.meta.url))
 
 export async function registerPictures(app: FastifyInstance): Promise<void> {
-  // The app's own static files may decorate the reply already.
-  await app.register(fastifyStatic, { root: PICTURES_DIR, prefix: PICTURES_PREFIX, decorateReply: false, index: false })
+  // The built app's static files register after these and take the reply decorator.
+  await app.register(fastifyStatic, { root: PICTURES_DIR, prefix: PICTURES_PATH, decorateReply: false, index: false })
 }

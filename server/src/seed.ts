@@ -3,8 +3,9 @@ import type Database from 'better-sqlite3'
 /** Raised whenever the seeded rows change, so an existing file picks them up on the next start. */
 export const SEED_VERSION = 1
 
-export const SAMPLE_MOBILE = '13800000000'
-export const SAMPLE_USERID = 'demo001'
+/** The one seeded user; tests sign in as them. */
+export const SAMPLE_USER = { userid: 'demo001', username: '演示用户', mobile: '13800000000' } as const
+export const SAMPLE_MOBILE = SAMPLE_USER.mobile
 
 interface SeedItem {
   itemid: string
@@ -49,13 +50,13 @@ function orgPages(orgid: string): SeedPage[] {
   ]
 }
 
-export const SEED_ORGS: SeedOrg[] = [
+const SEED_ORGS: SeedOrg[] = [
   { orgid: '1001', orgname: '恒嘉医药集团', orgshortname: '恒嘉集团' },
   { orgid: '1002', orgname: '恒嘉医药华东分公司', orgshortname: '华东分公司' },
   { orgid: '1003', orgname: '恒嘉医药华南分公司', orgshortname: '华南分公司' },
 ].map((org) => ({ ...org, pages: orgPages(org.orgid) }))
 
-const SEED_USERS = [{ userid: SAMPLE_USERID, mobile: SAMPLE_MOBILE, username: '演示用户', version: '3', orgids: SEED_ORGS.map((o) => o.orgid) }]
+const SEED_USERS = [{ ...SAMPLE_USER, version: '3', orgids: SEED_ORGS.map((o) => o.orgid) }]
 
 /** Upserts the sample rows; sign-in state (devices, tokens, codes) is left alone. */
 export function seed(db: Database.Database): void {

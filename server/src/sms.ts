@@ -1,8 +1,8 @@
 import { randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from './db'
 
-export const CODE_LIFETIME_MS = 5 * 60 * 1000
-export const RESEND_INTERVAL_MS = 60 * 1000
+const CODE_LIFETIME_MS = 5 * 60 * 1000
+const RESEND_INTERVAL_MS = 60 * 1000
 export const MAX_WRONG_TRIES = 5
 
 export type RequestOutcome = { ok: true; code: string } | { ok: false; waitSeconds: number }
@@ -31,7 +31,7 @@ export class SmsCodes {
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
-    /** Fixed code for tests; a random one when absent. */
+    /** The same code every time (DEMO_SMS_CODE, tests); a random one per request when absent. */
     private readonly fixedCode?: string,
   ) {}
 

@@ -1,11 +1,10 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
+import { API_PATH, SMS_CODE_PATTERN, type Operation } from '../../src/protocol/constants'
 import type { Db } from './db'
-import { EXPIRED_INFO, MOBILE, SMS_CODE, readDataText, readEnvelope, refusal, success, type Envelope, type ReplyRecord } from './envelope'
+import { EXPIRED_INFO, MOBILE, readDataText, readEnvelope, refusal, success, type Envelope, type ReplyRecord } from './envelope'
 import { loadUserObject } from './layout'
 import { MAX_WRONG_TRIES, SmsCodes, type VerifyOutcome } from './sms'
 import { TokenStore, type TokenOwner } from './tokens'
-
-export const API_PREFIX = '/sso/dapi/user/'
 
 export interface SsoSettings {
   db: Db
@@ -22,15 +21,14 @@ export interface SsoSettings {
 
 interface Call {
   envelope: Envelope
-  /** Set for operations that need a session. */
-  session?: TokenOwner & { token: string }
   origin: string
 }
 
-interface Operation {
-  needsSession: boolean
-  run(call: Call): ReplyRecord
+interface SessionCall extends Call {
+  session: TokenOwner & { token: string }
 }
+
+type OperationHandler = { needsSession: false; run(call: Call): ReplyRecord } | { needsSession: true; run(call: SessionCall): ReplyRecord }
 
 const NOT_SIGNED_IN_DEVICE = '设备未登录，请使用短信验证码登录'
 const UNKNOWN_MOBILE = '该手机号未开通账号'
@@ -52,9 +50,8 @@ function verifyRefusal(outcome: Exclude<VerifyOutcome, { ok: true }>): ReplyReco
   }
 }
 
-function operations(settings: SsoSettings): Map<string, Operation> {
+function operations(settings: SsoSettings, tokens: TokenStore): Record<Operation, OperationHandler> {
   const { db, now } = settings
-  const tokens = new TokenStore(db, now)
   const codes = new SmsCodes(db, now, settings.smsCode)
 
   const userByMobile = (mobile: string) =>
@@ -78,7 +75,7 @@ function operations(settings: SsoSettings): Map<string, Operation> {
   const smsSignIn = (record: Record<string, string>, device: string): ReplyRecord => {
     const { mobile, code } = record
     if (mobile === undefined || !MOBILE.test(mobile)) return refusal(400, '请输入 11 位手机号')
-    if (code === undefined || !SMS_CODE.test(code)) return refusal(400, '请输入 6 位数字验证码')
+    if (code === undefined || !SMS_CODE_PATTERN.test(code)) return refusal(400, '请输入 6 位数字验证码')
     const user = userByMobile(mobile)
     if (!user) return refusal(403, UNKNOWN_MOBILE)
     const outcome = codes.verify(mobile, code)
@@ -97,81 +94,62 @@ function operations(settings: SsoSettings): Map<string, Operation> {
     return read.ok ? then(read.record) : read.reply
   }
 
-  return new Map<string, Operation>([
-    [
-      'login',
-      {
-        needsSession: false,
-        run(call) {
-          const { data, device } = call.envelope
-          if (data === undefined) return refusal(400, '缺少 data 字段')
-          if (data.trim() === '') return silentSignIn(device)
-          return withDataText(call, (record) => smsSignIn(record, device))
-        },
+  return {
+    login: {
+      needsSession: false,
+      run(call) {
+        const { data, device } = call.envelope
+        if (data === undefined) return refusal(400, '缺少 data 字段')
+        if (data.trim() === '') return silentSignIn(device)
+        return withDataText(call, (record) => smsSignIn(record, device))
       },
-    ],
-    [
-      'smscode',
-      {
-        needsSession: false,
-        run: (call) =>
-          withDataText(call, ({ mobile }) => {
-            if (mobile === undefined || !MOBILE.test(mobile)) return refusal(400, '请输入 11 位手机号')
-            if (!userByMobile(mobile)) return refusal(403, UNKNOWN_MOBILE)
-            const outcome = codes.request(mobile)
-            if (!outcome.ok) return refusal(429, `验证码发送过于频繁，请 ${outcome.waitSeconds} 秒后再试`)
-            settings.onSmsCode(mobile, outcome.code)
-            return success(null, '验证码已发送')
-          }),
+    },
+    smscode: {
+      needsSession: false,
+      run: (call) =>
+        withDataText(call, ({ mobile }) => {
+          if (mobile === undefined || !MOBILE.test(mobile)) return refusal(400, '请输入 11 位手机号')
+          if (!userByMobile(mobile)) return refusal(403, UNKNOWN_MOBILE)
+          const outcome = codes.request(mobile)
+          if (!outcome.ok) return refusal(429, `验证码发送过于频繁，请 ${outcome.waitSeconds} 秒后再试`)
+          settings.onSmsCode(mobile, outcome.code)
+          return success(null, '验证码已发送')
+        }),
+    },
+    auth: {
+      needsSession: true,
+      run(call) {
+        const user = loadUserObject(db, call.session.userid)
+        return user ? success(user) : refusal(401, EXPIRED_INFO)
       },
-    ],
-    [
-      'auth',
-      {
-        needsSession: true,
-        run(call) {
-          const user = loadUserObject(db, call.session!.userid)
-          return user ? success(user) : refusal(401, EXPIRED_INFO)
-        },
+    },
+    loginout: {
+      needsSession: true,
+      run({ session }) {
+        tokens.revoke(session.token)
+        // Otherwise the sign-in screen would sign the device straight back in.
+        if (session.device !== '') db.prepare('DELETE FROM devices WHERE device = ? AND userid = ?').run(session.device, session.userid)
+        return success(null, '已退出登录')
       },
-    ],
-    [
-      'loginout',
-      {
-        needsSession: true,
-        run(call) {
-          const session = call.session!
-          tokens.revoke(session.token)
-          // Otherwise the sign-in screen would sign the device straight back in.
-          if (session.device !== '') db.prepare('DELETE FROM devices WHERE device = ? AND userid = ?').run(session.device, session.userid)
-          return success(null, '已退出登录')
-        },
+    },
+    appversion: {
+      needsSession: false,
+      run(call) {
+        const version = settings.appVersion
+        if (!version) return success([])
+        return success(['android', 'ios'].map((flag) => ({ flag, version, url: `${call.origin}/demo/download/${flag}` })))
       },
-    ],
-    [
-      'appversion',
-      {
-        needsSession: false,
-        run(call) {
-          const version = settings.appVersion
-          if (!version) return success([])
-          return success(['android', 'ios'].map((flag) => ({ flag, version, url: `${call.origin}/demo/download/${flag}` })))
-        },
+    },
+    getexptoken: {
+      needsSession: true,
+      run(call) {
+        const issued = tokens.issue('external', call.session.userid, settings.externalTokenLifetimeMs)
+        return success({ token: issued.token })
       },
-    ],
-    [
-      'getexptoken',
-      {
-        needsSession: true,
-        run(call) {
-          const issued = tokens.issue('external', call.session!.userid, settings.externalTokenLifetimeMs)
-          return success({ token: issued.token })
-        },
-      },
-    ],
-    ['getdata', { needsSession: true, run: (call) => withDataText(call, () => success([])) }],
-    ['setread', { needsSession: true, run: (call) => withDataText(call, () => success(null, '操作成功')) }],
-  ])
+    },
+    getdata: { needsSession: true, run: (call) => withDataText(call, () => success([])) },
+    setread: { needsSession: true, run: (call) => withDataText(call, () => success(null, '操作成功')) },
+  }
 }
 
 /** Body problems found before the handler runs, as reply records. */
@@ -194,10 +172,12 @@ function originOf(request: FastifyRequest): string {
   return `${request.protocol}://${request.host}`
 }
 
-/** Every `POST /sso/dapi/user/<operation>`; refusals are HTTP 200 so the app can show their `info`. */
+/** Every `POST <API_PATH><operation>`; refusals are HTTP 200 so the app can show their `info`. */
 export async function registerSso(app: FastifyInstance, settings: SsoSettings): Promise<void> {
-  const table = operations(settings)
   const tokens = new TokenStore(settings.db, settings.now)
+  const table = operations(settings, tokens)
+  // Own keys only: names such as "constructor" come straight from the URL.
+  const isOperation = (name: string): name is Operation => Object.hasOwn(table, name)
 
   await app.register(async (scope) => {
     scope.setErrorHandler((error: FastifyError, request, reply) => {
@@ -206,22 +186,20 @@ export async function registerSso(app: FastifyInstance, settings: SsoSettings): 
       return reply.code(200).send(known ?? refusal(500, '服务器内部错误，请稍后再试'))
     })
 
-    scope.all(`${API_PREFIX}*`, async (request, reply): Promise<ReplyRecord> => {
+    scope.all(`${API_PATH}*`, async (request, reply): Promise<ReplyRecord> => {
       reply.code(200)
       const name = (request.params as { '*'?: string })['*'] ?? ''
-      const operation = table.get(name)
-      if (!operation) return refusal(404, `未知的操作：${name === '' ? '（空）' : name.slice(0, 64)}`)
+      if (!isOperation(name)) return refusal(404, `未知的操作：${name === '' ? '（空）' : name.slice(0, 64)}`)
       if (request.method !== 'POST') return refusal(405, `操作 ${name} 只接受 POST 请求`)
       const read = readEnvelope(request.body)
       if (!read.ok) return read.reply
       const call: Call = { envelope: read.envelope, origin: originOf(request) }
-      if (operation.needsSession) {
-        const token = read.envelope.token ?? ''
-        const owner = token === '' ? null : tokens.check('session', token)
-        if (!owner) return refusal(401, EXPIRED_INFO)
-        call.session = { ...owner, token }
-      }
-      return operation.run(call)
+      const operation = table[name]
+      if (!operation.needsSession) return operation.run(call)
+      const token = read.envelope.token ?? ''
+      const owner = token === '' ? null : tokens.check('session', token)
+      if (!owner) return refusal(401, EXPIRED_INFO)
+      return operation.run({ ...call, session: { ...owner, token } })
     })
   })
 }

@@ -2,15 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect } from 'vitest'
+import { API_PATH, APP_CODE } from '../../src/protocol/constants'
 import { dataTexts } from '../../src/protocol/grammar'
 import { buildServer, type DemoServer, type ServerOptions } from '../src/app'
+import type { ReplyRecord } from '../src/envelope'
 import { SAMPLE_MOBILE } from '../src/seed'
-
-export interface ReplyRecord {
-  code: number
-  info: string
-  data: unknown
-}
 
 export interface Demo {
   server: DemoServer
@@ -38,21 +34,19 @@ export async function startDemo(options: ServerOptions = {}, databasePath?: stri
   const server = await buildServer({
     databasePath: path,
     now: () => clock.now,
-    smsCode: null,
-    appVersion: null,
     onSmsCode: (mobile, code) => texts.push({ mobile, code }),
     ...options,
   })
 
   const call: Demo['call'] = async (operation, fields = {}) => {
-    const reply = await server.app.inject({ method: 'POST', url: `/sso/dapi/user/${operation}`, payload: { app: 'cln', device: '', ...fields } })
+    const reply = await server.app.inject({ method: 'POST', url: `${API_PATH}${operation}`, payload: { app: APP_CODE, device: '', ...fields } })
     expect(reply.statusCode).toBe(200)
     return reply.json() as ReplyRecord
   }
   const requestCode: Demo['requestCode'] = async (mobile = SAMPLE_MOBILE) => {
     const reply = await call('smscode', { data: dataTexts.smsCode(mobile) })
     expect(reply).toMatchObject({ code: 200 })
-    return texts[texts.length - 1].code
+    return texts.at(-1)?.code ?? ''
   }
   const signIn: Demo['signIn'] = async (device = 'device-1') => {
     const code = await requestCode()

@@ -21,7 +21,7 @@ async function listen(base: string, cid: string) {
         const frame = buffer.match(/^data: (.*)\n\n/m)
         if (frame) {
           buffer = buffer.slice(buffer.indexOf(frame[0]) + frame[0].length)
-          return JSON.parse(frame[1])
+          return JSON.parse(frame[1] ?? '')
         }
         const { value } = await reader.read()
         buffer += decoder.decode(value)

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { API_PATH, APP_CODE } from '../../src/protocol/constants'
 import { dataTexts } from '../../src/protocol/grammar'
-import type { ServerOptions } from '../src/app'
+import { buildServer, type ServerOptions } from '../src/app'
 import type { UserObject } from '../src/layout'
 import { SAMPLE_MOBILE } from '../src/seed'
 import { startDemo, type Demo } from './harness'
@@ -44,19 +45,19 @@ describe('SMS sign-in', () => {
       ['1002', '华东分公司'],
       ['1003', '华南分公司'],
     ])
-    const [home, messages] = orgs[0].page
-    expect([home.pageinfo, messages.pageinfo]).toEqual([
+    const [home, messages] = orgs[0]!.page
+    expect([home?.pageinfo, messages?.pageinfo]).toEqual([
       { pageid: '100101', pagename: '首页' },
       { pageid: '100102', pagename: '消息' },
     ])
-    expect(home.layout[0].moduleinfo).toEqual({
+    expect(home?.layout[0]?.moduleinfo).toEqual({
       moduleid: '10010101',
       modulename: '经营概况',
       moduletype: 'static',
       modulestyle: 'type=卡片&color=3E8AFD',
       moduleurl: '',
     })
-    expect(home.layout[0].item.map((i) => i.iteminfo)).toEqual([
+    expect(home?.layout[0]?.item.map((i) => i.iteminfo)).toEqual([
       { itemid: '1001010101', itemname: '当年无税销售额', itemstyle: {} },
       { itemid: '1001010102', itemname: '上月同比增长', itemstyle: {} },
       { itemid: '1001010103', itemname: '当月毛利额', itemstyle: {} },
@@ -121,6 +122,10 @@ describe('SMS sign-in', () => {
     const demo = await start({ smsCode: '246810' })
     expect(await demo.requestCode()).toBe('246810')
     expect(await demo.call('login', { data: dataTexts.smsSignIn(SAMPLE_MOBILE, '246810') })).toMatchObject({ code: 200 })
+  })
+
+  it.each(['', '12345', '1234567', '12345a'])('refuses to start with the fixed code %j', async (smsCode) => {
+    await expect(buildServer({ smsCode })).rejects.toThrow(`DEMO_SMS_CODE must be six digits, got "${smsCode}"`)
   })
 })
 
@@ -191,7 +196,7 @@ describe('session tokens', () => {
     const token = await demo.signIn()
     const stored = demo.server.db.prepare('SELECT token FROM tokens').all() as Array<{ token: string }>
     expect(stored).toHaveLength(1)
-    expect(stored[0].token).not.toBe(token)
+    expect(stored[0]?.token).not.toBe(token)
     expect(await demo.call('auth', { token })).toMatchObject({ code: 200 })
   })
 
@@ -218,7 +223,8 @@ describe('session tokens', () => {
 
 describe('appversion', () => {
   it.each([
-    [null, []],
+    [undefined, []],
+    ['', []],
     [
       '1.4.0',
       [
@@ -252,19 +258,21 @@ describe('tokens for external applications', () => {
 })
 
 describe('refusals are reply records with HTTP 200', () => {
-  const envelope = { app: 'cln', device: '', data: '' }
+  const envelope = { app: APP_CODE, device: '', data: '' }
   it.each([
-    ['an unknown operation', { url: '/sso/dapi/user/frobnicate', payload: envelope }, 404, '未知的操作：frobnicate'],
-    ['a GET request', { method: 'GET' as const, url: '/sso/dapi/user/auth' }, 405, '操作 auth 只接受 POST 请求'],
-    ['a body over 64 KB', { url: '/sso/dapi/user/login', payload: { ...envelope, data: 'x'.repeat(65 * 1024) } }, 413, '请求内容超过 64 KB'],
-    ['a body that is not JSON', { url: '/sso/dapi/user/login', payload: '{app:', headers: { 'content-type': 'application/json' } }, 400, '请求内容不是有效的 JSON'],
-    ['an empty JSON body', { url: '/sso/dapi/user/login', payload: '', headers: { 'content-type': 'application/json' } }, 400, '请求内容为空，请发送 JSON 对象'],
-    ['a plain text body', { url: '/sso/dapi/user/login', payload: 'app=cln', headers: { 'content-type': 'text/plain' } }, 400, '请求内容必须是 JSON 对象'],
-    ['another content type', { url: '/sso/dapi/user/login', payload: '<a/>', headers: { 'content-type': 'application/xml' } }, 415, expect.stringContaining('application/json')],
-    ['a JSON array', { url: '/sso/dapi/user/login', payload: [envelope] }, 400, '请求内容必须是 JSON 对象'],
-    ['another app code', { url: '/sso/dapi/user/login', payload: { ...envelope, app: 'web' } }, 400, '应用标识 app 必须是 cln'],
-    ['a device id that is a number', { url: '/sso/dapi/user/login', payload: { ...envelope, device: 42 } }, 400, '字段 device 必须是文本'],
-    ['a data field that is an object', { url: '/sso/dapi/user/smscode', payload: { ...envelope, data: { mobile: 1 } } }, 400, '字段 data 必须是文本'],
+    ['an unknown operation', { url: `${API_PATH}frobnicate`, payload: envelope }, 404, '未知的操作：frobnicate'],
+    ['an operation named after an object property', { url: `${API_PATH}constructor`, payload: envelope }, 404, '未知的操作：constructor'],
+    ['an operation named after the prototype', { url: `${API_PATH}__proto__`, payload: envelope }, 404, '未知的操作：__proto__'],
+    ['a GET request', { method: 'GET' as const, url: `${API_PATH}auth` }, 405, '操作 auth 只接受 POST 请求'],
+    ['a body over 64 KB', { url: `${API_PATH}login`, payload: { ...envelope, data: 'x'.repeat(65 * 1024) } }, 413, '请求内容超过 64 KB'],
+    ['a body that is not JSON', { url: `${API_PATH}login`, payload: '{app:', headers: { 'content-type': 'application/json' } }, 400, '请求内容不是有效的 JSON'],
+    ['an empty JSON body', { url: `${API_PATH}login`, payload: '', headers: { 'content-type': 'application/json' } }, 400, '请求内容为空，请发送 JSON 对象'],
+    ['a plain text body', { url: `${API_PATH}login`, payload: `app=${APP_CODE}`, headers: { 'content-type': 'text/plain' } }, 400, '请求内容必须是 JSON 对象'],
+    ['another content type', { url: `${API_PATH}login`, payload: '<a/>', headers: { 'content-type': 'application/xml' } }, 415, expect.stringContaining('application/json')],
+    ['a JSON array', { url: `${API_PATH}login`, payload: [envelope] }, 400, '请求内容必须是 JSON 对象'],
+    ['another app code', { url: `${API_PATH}login`, payload: { ...envelope, app: 'web' } }, 400, `应用标识 app 必须是 ${APP_CODE}`],
+    ['a device id that is a number', { url: `${API_PATH}login`, payload: { ...envelope, device: 42 } }, 400, '字段 device 必须是文本'],
+    ['a data field that is an object', { url: `${API_PATH}smscode`, payload: { ...envelope, data: { mobile: 1 } } }, 400, '字段 data 必须是文本'],
   ])('%s', async (_name, request, code, info) => {
     const demo = await start()
     const reply = await demo.server.app.inject({ method: 'POST', ...request })

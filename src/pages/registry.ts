@@ -1,6 +1,7 @@
 import type { Component } from 'vue'
 import type { ScreenServices } from '../services'
 import type { ScreenHandle, ScreenModel, ScreenResolver } from '../shell/navigator'
+import type { ScreenPath } from '../shell/screens'
 import EmptyScreen from '../shell/EmptyScreen.vue'
 import * as home from './index/index'
 import type { webScreenVariants } from './urlswl/urlswl'
@@ -14,26 +15,29 @@ interface ScreenImplementation {
   view: () => Promise<{ default: Component }>
 }
 
-/** Screens with a model and view of their own; the rest open with their frame and an empty body. */
-const implementations: Record<string, ScreenImplementation> = {
-  // The entry tab is drawn first: its model ships in the main chunk.
+/**
+ * Screens with a model and view of their own; the rest open with their frame and an empty body.
+ * The entry tab ships in the main chunk. The guide and sign-in screens stay in chunks of their
+ * own, which index.html starts loading beside the main chunk when the launch will show them.
+ */
+const implementations: Partial<Record<ScreenPath, ScreenImplementation>> = {
   'pages/index/index': { model: () => Promise.resolve(home), view: () => Promise.resolve({ default: EmptyScreen }) },
   'pages/guide/guide': { model: () => import('./guide/guide'), view: () => import('./guide/guide.vue') },
   'pages/login/login': { model: () => import('./login/login'), view: () => import('./login/login.vue') },
   'pages/setting/setting': { model: () => import('./setting/setting'), view: () => import('./setting/setting.vue') },
   'pages/error/error': { model: () => import('./error/error'), view: () => import('./error/error.vue') },
   'pages/page_urls/page_urls': { model: () => import('./page_urls/page_urls'), view: () => import('./page_urls/page_urls.vue') },
-  'pages/urlswl/urlswl': webScreen('plain'),
-  'pages/images_url/images_url': webScreen('detail'),
-  'pages/vue_gw/vue_gw': webScreen('news'),
-  'pages/xyYingsi/xyYingsi': webScreen('privacy'),
-  'pages/xyFuwu/xyFuwu': webScreen('service'),
+  'pages/urlswl/urlswl': webScreenOf('plain'),
+  'pages/images_url/images_url': webScreenOf('detail'),
+  'pages/vue_gw/vue_gw': webScreenOf('news'),
+  'pages/xyYingsi/xyYingsi': webScreenOf('privacy'),
+  'pages/xyFuwu/xyFuwu': webScreenOf('service'),
 }
 
 /** The web screens share one model and view, told apart by a variant. */
-function webScreen(variant: keyof typeof webScreenVariants): ScreenImplementation {
+function webScreenOf(variant: keyof typeof webScreenVariants): ScreenImplementation {
   return {
-    model: () => import('./urlswl/urlswl').then((m) => ({ createModel: m.webScreen(m.webScreenVariants[variant]) })),
+    model: () => import('./urlswl/urlswl').then((m) => ({ createModel: m.createWebScreenModel(m.webScreenVariants[variant]) })),
     view: () => import('./urlswl/urlswl.vue'),
   }
 }

@@ -7,8 +7,7 @@ export function randomHex(bytes: number): string {
 
 /** A number in [0, 1) with 53 random bits from the platform's secure source. */
 export function randomFraction(): number {
-  const words = new Uint32Array(2)
-  crypto.getRandomValues(words)
+  const [high = 0, low = 0] = crypto.getRandomValues(new Uint32Array(2))
   // 21 high bits of the first word and all 32 of the second make 53 bits.
-  return ((words[0] >>> 11) * 2 ** 32 + words[1]) / 2 ** 53
+  return ((high >>> 11) * 2 ** 32 + low) / 2 ** 53
 }

@@ -121,7 +121,7 @@ export function parseDataText(input: string): ParseResult {
   let i = 0
   const fail = (what: string): ParseResult => ({ ok: false, error: `${what} at position ${i}` })
   const blanks = () => {
-    while (i < input.length && /\s/.test(input[i])) i++
+    while (i < input.length && /\s/.test(input.charAt(i))) i++
   }
   const quoted = (): string | null => {
     if (input[i] !== "'") return null

@@ -12,7 +12,7 @@ import {
   UNSAFE_VALUE_MESSAGE,
   UnsafeValueError,
 } from './grammar'
-import { buildEnvelope, callDropDown, callServer, readReply, readSignIn, type CallOptions, type Operation } from './server'
+import { buildEnvelope, callDropDown, callServer, readReply, readSignIn, type CallOptions, type Operation, type ServerOutcome } from './server'
 
 function context() {
   const fake = createFakePlatform({
@@ -44,8 +44,8 @@ describe('request envelope', () => {
     const { fake, ctx } = context()
     expect(buildEnvelope(ctx, operation, options)).toStrictEqual(expected)
     await callServer(ctx, operation, options)
-    expect(fake.server.requests[0].url).toBe(`https://api.test/sso/dapi/user/${operation}`)
-    expect(fake.server.requests[0].body).toStrictEqual(expected)
+    expect(fake.server.requests[0]?.url).toBe(`https://api.test/sso/dapi/user/${operation}`)
+    expect(fake.server.requests[0]?.body).toStrictEqual(expected)
   })
 
   it('sends the drop-down request to the layout address as given, with device ""', async () => {
@@ -59,20 +59,31 @@ describe('request envelope', () => {
 })
 
 describe('reply records', () => {
-  it.each([
-    [{ code: 200, info: 'ok', data: [] }, true, 'ok'],
-    [{ code: '200', data: null }, true, ''],
-    [{ code: 401, info: '登录已过期，请重新登录' }, false, '登录已过期，请重新登录'],
-    [{ code: 200.5, info: 3 }, false, '3'],
-    [{}, false, ''],
-  ])('%j', (raw, ok, info) => {
-    const reply = readReply(raw)
-    expect(reply.ok).toBe(ok)
-    expect(reply.info).toBe(info)
+  it.each<[unknown, ServerOutcome]>([
+    [{ code: 200, info: 'ok', data: [] }, { kind: 'ok', code: 200, info: 'ok', data: [] }],
+    [{ code: '200', data: null }, { kind: 'ok', code: '200', info: '', data: null }],
+    [{ code: 401, info: '登录已过期，请重新登录' }, { kind: 'refused', code: 401, info: '登录已过期，请重新登录' }],
+    [{ code: 200.5, info: 3 }, { kind: 'refused', code: 200.5, info: '3' }],
+    [{ code: 500, info: { text: 'x' } }, { kind: 'refused', code: 500, info: '' }],
+    [{}, { kind: 'refused', code: undefined, info: '' }],
+    [null, { kind: 'failed', message: '服务器返回的数据无法解析' }],
+    ['text', { kind: 'failed', message: '服务器返回的数据无法解析' }],
+    [[1], { kind: 'failed', message: '服务器返回的数据无法解析' }],
+    [200, { kind: 'failed', message: '服务器返回的数据无法解析' }],
+  ])('%j', (raw, outcome) => {
+    expect(readReply(raw)).toStrictEqual(outcome)
   })
 
-  it.each([null, 'text', [1], 200])('refuses %j as unreadable', (raw) => {
-    expect(() => readReply(raw)).toThrow('服务器返回的数据无法解析')
+  it.each<[string, () => unknown, ServerOutcome]>([
+    ['answered', () => ({ code: 200, data: { token: 'T' } }), { kind: 'ok', code: 200, info: '', data: { token: 'T' } }],
+    ['refused', () => ({ code: 401, info: '登录已过期，请重新登录' }), { kind: 'refused', code: 401, info: '登录已过期，请重新登录' }],
+    ['failed in transport', () => new Error('网络请求失败：offline'), { kind: 'failed', message: '网络请求失败：offline' }],
+    ['not an object', () => 'ok', { kind: 'failed', message: '服务器返回的数据无法解析' }],
+  ])('a call that is %s resolves its outcome and never rejects', async (_name, script, outcome) => {
+    const { fake, ctx } = context()
+    fake.server.answer(script)
+    await expect(callServer(ctx, 'getexptoken')).resolves.toStrictEqual(outcome)
+    await expect(callDropDown(ctx, 'https://other.host/options', '')).resolves.toStrictEqual(outcome)
   })
 
   it.each([
@@ -82,7 +93,7 @@ describe('reply records', () => {
     [null, null],
     ['text', null],
   ])('reads sign-in data %j', (data, expected) => {
-    expect(readSignIn(readReply({ code: 200, data }))).toEqual(expected)
+    expect(readSignIn({ kind: 'ok', code: 200, info: '', data })).toEqual(expected)
   })
 })
 

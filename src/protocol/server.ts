@@ -1,9 +1,9 @@
 import type { Http, KeyValueStorage } from '../platform/types'
 import { keys } from '../store/keys'
+import { API_PATH, type Operation } from './constants'
+import { asText, field, isRecord } from './wire'
 
-export const API_PATH = '/sso/dapi/user/'
-
-export type Operation = 'login' | 'smscode' | 'auth' | 'getdata' | 'setread' | 'appversion' | 'loginout' | 'getexptoken'
+export type { Operation }
 
 /** Calls made before a session exists carry no token. */
 const PRE_SESSION: ReadonlySet<Operation> = new Set(['login', 'smscode', 'appversion'])
@@ -16,15 +16,25 @@ export interface Envelope {
   data?: string
 }
 
-/** A reply record read defensively: any field may be missing or of another type. */
-export interface Reply {
-  /** `code` is 200 or "200". */
-  ok: boolean
+/** A reply whose `code` is 200 or "200". */
+export interface Answer {
+  kind: 'ok'
   code: unknown
   /** `info` as text; "" when missing. */
   info: string
   data: unknown
 }
+
+/**
+ * What one server call comes to. Callers `switch` on `kind`; the lint's
+ * exhaustiveness check reports a forgotten outcome.
+ */
+export type ServerOutcome =
+  | Answer
+  /** The server answered with another `code`; `info` is its message. */
+  | { kind: 'refused'; code: unknown; info: string }
+  /** No readable reply: transport failure, time-out, HTTP error status, or not a JSON object. */
+  | { kind: 'failed'; message: string }
 
 export interface CallOptions {
   /** The `data` text; `getexptoken` never sends one. */
@@ -61,34 +71,39 @@ export function buildEnvelope(ctx: ServerContext, operation: Operation, options:
   return envelope
 }
 
-/** Reads a parsed reply; anything but an object counts as a reply that could not be read. */
-export function readReply(raw: unknown): Reply {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new Error('服务器返回的数据无法解析')
-  const record = raw as Record<string, unknown>
-  const info = record.info
-  return {
-    ok: isSuccessCode(record.code),
-    code: record.code,
-    info: typeof info === 'string' ? info : info === undefined || info === null ? '' : String(info),
-    data: record.data,
-  }
+export const UNREADABLE_REPLY = '服务器返回的数据无法解析'
+
+/** Reads a parsed reply; anything but an object is a reply that could not be read. */
+export function readReply(raw: unknown): ServerOutcome {
+  if (!isRecord(raw)) return { kind: 'failed', message: UNREADABLE_REPLY }
+  const info = asText(raw.info)
+  return isSuccessCode(raw.code) ? { kind: 'ok', code: raw.code, info, data: raw.data } : { kind: 'refused', code: raw.code, info }
 }
 
-/** Posts one operation. Resolves the reply record; rejects with a readable Error on transport failure. */
-export async function callServer(ctx: ServerContext, operation: Operation, options: CallOptions = {}): Promise<Reply> {
-  return readReply(await ctx.http.post(`${ctx.baseUrl}${API_PATH}${operation}`, buildEnvelope(ctx, operation, options)))
+async function post(http: Http, url: string, envelope: Envelope): Promise<ServerOutcome> {
+  let raw: unknown
+  try {
+    raw = await http.post(url, envelope)
+  } catch (error) {
+    return { kind: 'failed', message: errorMessage(error) }
+  }
+  return readReply(raw)
+}
+
+/** Posts one operation. Never rejects: every failure is an outcome. */
+export function callServer(ctx: ServerContext, operation: Operation, options: CallOptions = {}): Promise<ServerOutcome> {
+  return post(ctx.http, `${ctx.baseUrl}${API_PATH}${operation}`, buildEnvelope(ctx, operation, options))
 }
 
 /** The drop-down option request: to the layout's address as given, with `device` "". */
-export async function callDropDown(ctx: ServerContext, url: string, data: string): Promise<Reply> {
-  const envelope: Envelope = {
+export function callDropDown(ctx: ServerContext, url: string, data: string): Promise<ServerOutcome> {
+  return post(ctx.http, url, {
     app: ctx.appCode,
     device: '',
     token: ctx.storage.getItem(keys.hjl_token),
     version: ctx.storage.getItem(keys.hjl_version_chuanzhi),
     data,
-  }
-  return readReply(await ctx.http.post(url, envelope))
+  })
 }
 
 export interface SignIn {
@@ -97,27 +112,17 @@ export interface SignIn {
   version: string
 }
 
-/** Token, expiry and version of a sign-in reply as texts, "" for any that is missing. */
-export function readSignInFields(reply: Reply): SignIn {
-  const record = typeof reply.data === 'object' && reply.data !== null ? (reply.data as Record<string, unknown>) : {}
-  return { token: asText(record.token), expire: asText(record.expire), version: asText(record.version) }
+/** Token, expiry and version of a sign-in answer as texts, "" for any that is missing. */
+export function readSignInFields(answer: Answer): SignIn {
+  return { token: asText(field(answer.data, 'token')), expire: asText(field(answer.data, 'expire')), version: asText(field(answer.data, 'version')) }
 }
 
-/** The `data` of a sign-in reply, or null for a reply without data or without `data.version`. */
-export function readSignIn(reply: Reply): SignIn | null {
-  const data = reply.data
-  if (typeof data !== 'object' || data === null) return null
-  const version = (data as Record<string, unknown>).version
-  return version === undefined || version === null ? null : readSignInFields(reply)
+/** The `data` of a sign-in answer, or null for an answer without data or without `data.version`. */
+export function readSignIn(answer: Answer): SignIn | null {
+  const version = field(answer.data, 'version')
+  return version === undefined || version === null ? null : readSignInFields(answer)
 }
 
-/** A field that should be a text, in its text form; "" when missing. */
-export function asText(value: unknown): string {
-  if (value === undefined || value === null) return ''
-  return typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value)
-}
-
-/** The message of a transport failure, for the dialog that shows it. */
-export function errorMessage(error: unknown): string {
+function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
 }

@@ -1,7 +1,8 @@
 import type { Log } from '../platform/types'
+import type { Navigation } from './navigation'
 import type { Navigator } from './navigator'
 import { parseHash, toHash } from './query'
-import { findScreen } from './screens'
+import { findScreen, isTabPath } from './screens'
 
 interface HistoryState {
   depth: number
@@ -72,7 +73,7 @@ export function syncAddress(nav: Navigator, win: Window, log: Log): void {
 }
 
 /** Opens the screen an address names over the entry tab; an unknown path opens nothing. */
-export function openAddressScreen(nav: Navigator, hash: string, log: Log): boolean {
+export function openAddressScreen(nav: Navigation, hash: string, log: Log): boolean {
   const address = parseHash(hash)
   if (!address) return false
   const spec = findScreen(address.path)
@@ -81,7 +82,7 @@ export function openAddressScreen(nav: Navigator, hash: string, log: Log): boole
     return false
   }
   if (address.queryUnreadable) log.debug('shell/addressSync', 'unreadable query in the address; opening without it')
-  if (spec.tab !== undefined) void nav.switchTab(spec.path)
+  if (isTabPath(spec.path)) void nav.switchTab(spec.path)
   else void nav.push(spec.path, address.query)
   return true
 }

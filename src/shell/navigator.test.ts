@@ -10,7 +10,7 @@ const PAGE_ONE = 'pages/page_one/page_one'
 const PAGE_TWO = 'pages/page_two/page_two'
 const LOGIN = 'pages/login/login'
 
-const short = (path: string) => path.split('/')[1]
+const short = (path: string) => path.split('/')[1] ?? path
 
 /** A navigator whose screens record every lifecycle call as "<screen>.<event>". */
 function setup(options: { consumeBack?: Set<string> } = {}) {
@@ -127,22 +127,24 @@ describe('navigator', () => {
   it('opens nothing for an unknown path and logs it', async () => {
     const { nav, stack, logs } = setup()
     await nav.switchTab(INDEX)
+    // @ts-expect-error a path outside the screen table does not typecheck
     await nav.push('pages/nowhere/nowhere')
+    // @ts-expect-error only tab screens are switched to
     await nav.switchTab(PAGE_ONE)
     expect(stack()).toEqual(['[index]'])
     expect(logs.join('\n')).toMatch(/pages\/nowhere\/nowhere/)
     expect(logs.join('\n')).toMatch(/not a tab screen/)
   })
 
-  it('accepts a query written into the path and runs ready once per screen', async () => {
+  it('parses the query and runs ready once per screen', async () => {
     const { nav, events, firstDrawn } = setup()
     await nav.switchTab(INDEX)
-    await nav.push('/pages/page_one/page_one?pageid=3')
+    await nav.push(PAGE_ONE, 'pageid=3')
     const top = nav.top!
     expect(top.query).toEqual({ pageid: '3' })
     nav.drawn(top)
     nav.drawn(top)
-    nav.drawn(nav.state.tabs[0])
+    nav.drawn(nav.state.tabs[0]!)
     expect(events.filter((e) => e.endsWith('.ready'))).toEqual(['page_one.ready', 'index.ready'])
     expect(firstDrawn()).toBe(1)
   })
@@ -187,15 +189,15 @@ describe('navigator', () => {
 describe('screen table', () => {
   it('has the 31 screens in order, three tabs, and the title-bar buttons', () => {
     expect(screenTable).toHaveLength(31)
-    expect(screenTable[0].path).toBe(INDEX)
-    expect(screenTable[30].path).toBe('pages/notifDetails/notifDetails')
+    expect(screenTable[0]?.path).toBe(INDEX)
+    expect(screenTable[30]?.path).toBe('pages/notifDetails/notifDetails')
     expect(screenTable.filter((s) => s.tab !== undefined).map((s) => [s.path, s.tab])).toEqual([
       [INDEX, 0],
       [APPS_TAB, 2],
       [DATA_TAB, 1],
     ])
     const home = screenTable[0]
-    expect(home.buttons.map((b) => `${b.side} ${b.code} ${b.size}`)).toEqual(['right e631 20', 'right ec3b 20', 'left e632 15'])
+    expect(home?.buttons.map((b) => `${b.side} ${b.glyph} ${b.size}`)).toEqual(['right icon-shezhi 20', 'right icon-xiaoxi1 20', 'left icon-gongsixuanze 15'])
     const external = screenTable.find((s) => s.path === 'pages/page_urls/page_urls')!
     expect(external.autoBack).toBe(false)
     expect(screenTable.filter((s) => s.titleBar === 'none').map((s) => short(s.path))).toEqual(['guide', 'login', 'error'])

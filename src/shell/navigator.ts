@@ -1,7 +1,8 @@
 import { markRaw, reactive, shallowReactive, type Component } from 'vue'
 import type { Log } from '../platform/types'
-import { parseQuery, splitUrl, type Query } from './query'
-import { findScreen, type ScreenSpec } from './screens'
+import type { Navigation } from './navigation'
+import { parseQuery, type Query } from './query'
+import { findScreen, isTabPath, type ScreenPath, type ScreenSpec, type TabPath } from './screens'
 
 /** Lifecycle handlers a screen model may have; the navigator calls them, never the views. */
 export interface ScreenModel {
@@ -28,7 +29,7 @@ export interface TitleButtonState {
 
 /** What a screen model may change about its own frame. */
 export interface ScreenHandle {
-  readonly path: string
+  readonly path: ScreenPath
   setTitle(title: string): void
   setBadge(index: number, text: string): void
   removeBadge(index: number): void
@@ -69,11 +70,11 @@ export interface NavigatorOptions {
  * and each starts after the caller's handler has returned, as on a phone: a
  * screen opened in a handler loads only after the handler's later writes.
  */
-export class Navigator {
+export class Navigator implements Navigation {
   /** Tab screens created so far, and the screens above them (bottom first). */
   readonly state = shallowReactive({
     tabs: [] as ScreenEntry[],
-    currentTab: '' as string,
+    currentTab: '' as TabPath | '',
     stack: [] as ScreenEntry[],
   })
 
@@ -87,7 +88,7 @@ export class Navigator {
   /** The screen the user sees. */
   get top(): ScreenEntry | undefined {
     const { stack, tabs, currentTab } = this.state
-    return stack.length > 0 ? stack[stack.length - 1] : tabs.find((t) => t.spec.path === currentTab)
+    return stack.at(-1) ?? tabs.find((t) => t.spec.path === currentTab)
   }
 
   /** Screens that the back action can close. */
@@ -109,14 +110,14 @@ export class Navigator {
     return this.queue
   }
 
-  push(url: string, query = ''): Promise<void> {
-    return this.enqueue('push', url, query, async (spec, address) => {
-      if (spec.tab !== undefined) {
-        this.options.log.debug('shell/navigator', `push of tab screen ${spec.path} switches to it`)
-        await this.doSwitchTab(spec)
+  push(path: ScreenPath, query = ''): Promise<void> {
+    return this.enqueue('push', path, async (spec) => {
+      if (isTabPath(path)) {
+        this.options.log.debug('shell/navigator', `push of tab screen ${path} switches to it`)
+        await this.doSwitchTab(path, spec)
         return
       }
-      const entry = await this.create(spec, address.query)
+      const entry = await this.create(spec, query)
       const covered = this.top
       if (covered) this.call(covered, 'hidden')
       this.state.stack = [...this.state.stack, entry]
@@ -125,13 +126,13 @@ export class Navigator {
     })
   }
 
-  replaceAll(url: string, query = ''): Promise<void> {
-    return this.enqueue('replaceAll', url, query, async (spec, address) => {
-      const entry = await this.create(spec, address.query)
+  replaceAll(path: ScreenPath, query = ''): Promise<void> {
+    return this.enqueue('replaceAll', path, async (spec) => {
+      const entry = await this.create(spec, query)
       this.closeAll()
-      if (spec.tab !== undefined) {
+      if (isTabPath(path)) {
         this.state.tabs = [entry]
-        this.state.currentTab = spec.path
+        this.state.currentTab = path
       } else {
         this.state.stack = [entry]
       }
@@ -140,13 +141,13 @@ export class Navigator {
     })
   }
 
-  switchTab(url: string): Promise<void> {
-    return this.enqueue('switchTab', url, '', async (spec) => {
-      if (spec.tab === undefined) {
-        this.options.log.debug('shell/navigator', `switchTab to ${spec.path}, which is not a tab screen`)
+  switchTab(path: TabPath): Promise<void> {
+    return this.enqueue('switchTab', path, async (spec) => {
+      if (!isTabPath(path)) {
+        this.options.log.debug('shell/navigator', `switchTab to ${path}, which is not a tab screen`)
         return
       }
-      await this.doSwitchTab(spec)
+      await this.doSwitchTab(path, spec)
     })
   }
 
@@ -191,20 +192,15 @@ export class Navigator {
     this.call(entry, 'titleButtonTapped', index)
   }
 
-  private enqueue(
-    kind: NavigationKind,
-    url: string,
-    query: string,
-    op: (spec: ScreenSpec, address: { path: string; query: string }) => Promise<void>,
-  ): Promise<void> {
-    const address = splitUrl(url, query)
+  private enqueue(kind: NavigationKind, path: ScreenPath, op: (spec: ScreenSpec) => Promise<void>): Promise<void> {
     return this.run(kind, async () => {
-      const spec = findScreen(address.path)
+      // Typed callers cannot miss; a path cast from outside data still opens nothing.
+      const spec = findScreen(path)
       if (!spec) {
-        this.options.log.debug('shell/navigator', `no screen has the path "${address.path}"; nothing opened`)
+        this.options.log.debug('shell/navigator', `no screen has the path "${path}"; nothing opened`)
         return
       }
-      await op(spec, address)
+      await op(spec)
     })
   }
 
@@ -220,8 +216,8 @@ export class Navigator {
     return this.queue
   }
 
-  private async doSwitchTab(spec: ScreenSpec): Promise<void> {
-    let target = this.state.tabs.find((t) => t.spec.path === spec.path)
+  private async doSwitchTab(path: TabPath, spec: ScreenSpec): Promise<void> {
+    let target = this.state.tabs.find((t) => t.spec.path === path)
     const created = !target
     if (!target) target = await this.create(spec, '')
     const previousTop = this.top
@@ -231,7 +227,7 @@ export class Navigator {
     for (const entry of closing) this.call(entry, 'closed')
     if (previousTop && previousTop !== target && this.state.tabs.includes(previousTop)) this.call(previousTop, 'hidden')
     if (created) this.state.tabs = [...this.state.tabs, target]
-    this.state.currentTab = spec.path
+    this.state.currentTab = path
     if (created) this.call(target, 'loaded', target.query)
     if (previousTop !== target) this.call(target, 'shown')
   }
@@ -251,20 +247,22 @@ export class Navigator {
       title: spec.title,
       buttons: spec.buttons.map(() => ({ badge: '', dot: false })),
     })
-    const inRange = (index: number) => index >= 0 && index < frame.buttons.length
     const handle: ScreenHandle = {
       path: spec.path,
       setTitle: (title) => {
         frame.title = title
       },
       setBadge: (index, text) => {
-        if (inRange(index)) frame.buttons[index].badge = text
+        const button = frame.buttons[index]
+        if (button) button.badge = text
       },
       removeBadge: (index) => {
-        if (inRange(index)) frame.buttons[index].badge = ''
+        const button = frame.buttons[index]
+        if (button) button.badge = ''
       },
       setRedDot: (index, shown) => {
-        if (inRange(index)) frame.buttons[index].dot = shown
+        const button = frame.buttons[index]
+        if (button) button.dot = shown
       },
     }
     const resolved = await this.options.resolve(spec, handle)

@@ -6,8 +6,6 @@ export interface TitleButton {
   side: 'left' | 'right'
   /** Icon-font name of the glyph; absent for a text button. */
   glyph?: string
-  /** Glyph code point in the app's icon font, kept to name the button. */
-  code?: string
   text?: string
   /** Glyph size or text size in px. */
   size: number
@@ -15,8 +13,8 @@ export interface TitleButton {
   widthRpx?: number
 }
 
-export interface ScreenSpec {
-  path: string
+export interface ScreenSpec<P extends string = ScreenPath> {
+  path: P
   /** Title before the screen sets one; "" for an empty title. */
   title: string
   pullDown: boolean
@@ -34,18 +32,18 @@ export interface ScreenSpec {
 
 const DEFAULT_REACH_BOTTOM = 50
 
-const organisationButton: TitleButton = { side: 'left', glyph: 'icon-gongsixuanze', code: 'e632', size: 15 }
+const organisationButton: TitleButton = { side: 'left', glyph: 'icon-gongsixuanze', size: 15 }
 
-function screen(path: string, title: string, pullDown: boolean, extra: Partial<ScreenSpec> = {}): ScreenSpec {
+function screen<P extends string>(path: P, title: string, pullDown: boolean, extra: Partial<Omit<ScreenSpec<P>, 'path'>> = {}): ScreenSpec<P> {
   return { path, title, pullDown, titleBar: 'plain', autoBack: true, buttons: [], reachBottomDistance: DEFAULT_REACH_BOTTOM, ...extra }
 }
 
-export const screenTable: readonly ScreenSpec[] = [
+const table = [
   screen('pages/index/index', '首页', true, {
     tab: 0,
     buttons: [
-      { side: 'right', glyph: 'icon-shezhi', code: 'e631', size: 20 },
-      { side: 'right', glyph: 'icon-xiaoxi1', code: 'ec3b', size: 20 },
+      { side: 'right', glyph: 'icon-shezhi', size: 20 },
+      { side: 'right', glyph: 'icon-xiaoxi1', size: 20 },
       organisationButton,
     ],
   }),
@@ -78,15 +76,20 @@ export const screenTable: readonly ScreenSpec[] = [
   screen('pages/urlswl/urlswl', '网页', false),
   screen('pages/page_urls/page_urls', '应用跳转', false, {
     autoBack: false,
-    buttons: [{ side: 'left', glyph: 'icon-shanchu2', code: 'e600', size: 15 }],
+    buttons: [{ side: 'left', glyph: 'icon-shanchu2', size: 15 }],
   }),
   screen('pages/notify/notify', '消息中心', true, {
     buttons: [{ side: 'right', text: '全部已读', size: 15, widthRpx: 140 }],
   }),
   screen('pages/notifDetails/notifDetails', '通知详情', false),
-]
+] as const
 
-export const ENTRY_PATH = 'pages/index/index'
+/** Every screen's path: a path outside the table fails the typecheck. */
+export type ScreenPath = (typeof table)[number]['path']
+
+export const screenTable: readonly ScreenSpec[] = table
+
+export const ENTRY_PATH = 'pages/index/index' satisfies ScreenPath
 
 /** Paths that screens open one another by. */
 export const paths = {
@@ -96,22 +99,33 @@ export const paths = {
   error: 'pages/error/error',
   settings: 'pages/setting/setting',
   messageCentre: 'pages/notify/notify',
+  dataTab: 'pages/index2/index2',
   appsTab: 'pages/index1/index1',
   webPage: 'pages/urlswl/urlswl',
   firstDrillDown: 'pages/page_one/page_one',
-} as const
+} as const satisfies Record<string, ScreenPath>
 
-const byPath = new Map(screenTable.map((spec) => [spec.path, spec]))
+const byPath = new Map<string, ScreenSpec>(screenTable.map((spec) => [spec.path, spec]))
 
+/** The screen an outside text (an address, a server link) names, if any. */
 export function findScreen(path: string): ScreenSpec | undefined {
   return byPath.get(path)
 }
 
 export interface TabSpec {
   text: string
-  path: string
+  path: TabPath
   icon: string
   selectedIcon: string
+}
+
+const TAB_PATHS = ['pages/index/index', 'pages/index2/index2', 'pages/index1/index1'] as const satisfies readonly ScreenPath[]
+
+/** The three tab screens, the only paths that `switchTab` takes. */
+export type TabPath = (typeof TAB_PATHS)[number]
+
+export function isTabPath(path: string): path is TabPath {
+  return (TAB_PATHS as readonly string[]).includes(path)
 }
 
 /** Icon file names under static/; the tab bar view resolves them to bundled assets. */

@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { getTimeZt, PLAIN_DEFAULT_STYLE, update_zj_Style, updateValuesAny, updateValuesCard, type ItemStyle, type ReplyEntry } from './display'
+import { getTimeZt, PLAIN_DEFAULT_STYLE, update_zj_Style, updateValues, type ItemStyle, type ReplyEntry } from './display'
 
 /** The declarations of a style text, without the closing " ;". */
 const declarations = (style: ItemStyle): string[] => {
@@ -162,16 +162,16 @@ describe('updateValues', () => {
     ['an itemvalue that is not text', entry([{ kapianvalue: 1 }]), 'a1', '', ''],
     ['a missing itemvalue', { itemid: 'a1' }, 'a1', '', ''],
   ])('%s', (_label, reply, wantedId, card, any) => {
-    expect(updateValuesCard(reply, wantedId)).toEqual(card)
-    expect(updateValuesAny(reply, wantedId)).toEqual(any)
+    expect(updateValues(reply, wantedId, 'card')).toEqual(card)
+    expect(updateValues(reply, wantedId, 'any')).toEqual(any)
   })
 
   it('never throws on odd entries', () => {
     const itemvalue = fc.oneof(fc.json(), fc.string(), fc.anything())
     fc.assert(
       fc.property(fc.record({ itemid: fc.anything(), itemvalue }, { requiredKeys: [] }), fc.anything(), (reply, wantedId) => {
-        expect(() => updateValuesCard(reply, wantedId)).not.toThrow()
-        expect(() => updateValuesAny(reply, wantedId)).not.toThrow()
+        expect(() => updateValues(reply, wantedId, 'card')).not.toThrow()
+        expect(() => updateValues(reply, wantedId, 'any')).not.toThrow()
       }),
     )
   })

@@ -1,3 +1,5 @@
+import { asNumber, asText, field, parseJson, sameId } from '../protocol/wire'
+
 /**
  * Pure display helpers: the inline style of a dashboard item, day-offset
  * dates, and value extraction from getdata replies. Server data is loosely
@@ -25,35 +27,20 @@ export interface ReplyEntry {
 
 const isPresent = (value: unknown): boolean => value !== undefined && value !== null
 
-/** String() that survives objects without a usable conversion (e.g. null prototype). */
-function textOf(value: unknown): string {
-  try {
-    return String(value)
-  } catch {
-    return ''
-  }
-}
-
 /** Present and not the empty text. */
-const hasText = (value: unknown): boolean => isPresent(value) && textOf(value) !== ''
-
-function themeOf(types: unknown): number {
-  if (typeof types === 'number') return types
-  if (typeof types === 'string') return Number(types)
-  return 0
-}
+const hasText = (value: unknown): boolean => asText(value) !== ''
 
 const THEME_COLOURS: Readonly<Record<number, string>> = { 1: '5677F2', 2: '56C344', 3: 'FFF' }
 
 /** Builds the inline style text for one item. */
 export function update_zj_Style(style: ItemStyle): string {
   const s: ItemStyle = style ?? {}
-  const theme = themeOf(s.types)
+  const theme = asNumber(s.types, 0)
   const themed = theme === 1 || theme === 2 || theme === 3
   const parts: string[] = []
 
   if (hasText(s.color)) {
-    const color = textOf(s.color)
+    const color = asText(s.color)
     // "文字" marks a text-coloured item: the page's own colour applies.
     if (!color.includes('文字')) parts.push(`color: #${color}`)
   } else {
@@ -61,22 +48,22 @@ export function update_zj_Style(style: ItemStyle): string {
   }
 
   if (hasText(s.colalign)) {
-    const align = textOf(s.colalign)
+    const align = asText(s.colalign)
     parts.push(`text-align :${align}`, `justify-content: ${align}`)
   } else {
     parts.push('text-align: center  ', 'justify-content: center  ')
   }
 
   if (isPresent(s.colwidth)) {
-    const width = textOf(s.colwidth)
+    const width = asText(s.colwidth)
     // A zero width (or an empty one) means the column is switched off.
     if (Number(width) === 0) parts.push(' display: none ')
     else parts.push(`width:${width}% !important`)
   }
 
-  parts.push(isPresent(s.fontweight) ? `font-weight:${textOf(s.fontweight)}` : 'font-weight: 900 ')
+  parts.push(isPresent(s.fontweight) ? `font-weight:${asText(s.fontweight)}` : 'font-weight: 900 ')
 
-  if (hasText(s.fontsize)) parts.push(`font-size:${textOf(s.fontsize)}`)
+  if (hasText(s.fontsize)) parts.push(`font-size:${asText(s.fontsize)}`)
   else parts.push(themed ? 'font-size: 22px ' : 'font-size: 14px ')
 
   return `${parts.join(';')} ;`
@@ -95,16 +82,6 @@ export function getTimeZt(days: number, now: number = Date.now()): string {
   return `${pad(at.getFullYear(), 4)}-${pad(at.getMonth() + 1, 2)}-${pad(at.getDate(), 2)}`
 }
 
-const NOT_PARSED = Symbol('not parsed')
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown
-  } catch {
-    return NOT_PARSED
-  }
-}
-
 /** Missing values and the texts older servers write for them all mean "no value". */
 function orEmpty(value: unknown): unknown {
   if (value === undefined || value === null || value === 'undefined' || value === 'null') return ''
@@ -116,9 +93,9 @@ function readEntry(entry: ReplyEntry | null | undefined, wantedId: unknown): { t
   if (entry === null || typeof entry !== 'object') return undefined
   const text = entry.itemvalue
   if (typeof text !== 'string' || text === '') return undefined
-  if (!isPresent(entry.itemid) || textOf(entry.itemid) !== textOf(wantedId)) return undefined
+  if (!isPresent(entry.itemid) || !sameId(entry.itemid, wantedId)) return undefined
   const parsed = parseJson(text)
-  if (parsed === NOT_PARSED) return undefined
+  if (parsed === undefined) return undefined
   return { text, parsed }
 }
 
@@ -126,20 +103,20 @@ function firstCardValue(parsed: unknown): unknown {
   if (!Array.isArray(parsed) || parsed.length === 0) return ''
   const first: unknown = parsed[0]
   if (first === null || typeof first !== 'object') return ''
-  return orEmpty((first as Record<string, unknown>).kapianvalue)
+  return orEmpty(field(first, 'kapianvalue'))
 }
 
-/** The card value of the wanted entry, or "" when it has none. */
-export function updateValuesCard(entry: ReplyEntry | null | undefined, wantedId: unknown): unknown {
-  const read = readEntry(entry, wantedId)
-  if (read === undefined || !read.text.includes('kapianvalue')) return ''
-  return firstCardValue(read.parsed)
-}
+/**
+ * What a caller takes from an entry: `card`, only a card's value (the home
+ * screen); `any`, a card's value or else the whole parsed value (page modules).
+ */
+export type ValueVariant = 'card' | 'any'
 
-/** The card value of the wanted entry when it carries one, else its whole parsed value. */
-export function updateValuesAny(entry: ReplyEntry | null | undefined, wantedId: unknown): unknown {
+/** The wanted entry's value in the caller's variant, or "" when it has none. */
+export function updateValues(entry: ReplyEntry | null | undefined, wantedId: unknown, variant: ValueVariant): unknown {
   const read = readEntry(entry, wantedId)
   if (read === undefined || read.parsed === null) return ''
-  if (read.text.includes('kapianvalue')) return firstCardValue(read.parsed)
-  return orEmpty(read.parsed)
+  const isCard = read.text.includes('kapianvalue')
+  if (isCard) return firstCardValue(read.parsed)
+  return variant === 'card' ? '' : orEmpty(read.parsed)
 }

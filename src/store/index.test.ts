@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { readReply } from '../protocol/server'
-import { createTestServices, storedSession } from '../testing/services'
+import type { Answer } from '../protocol/server'
+import { signInAnswer, storedSession, userObjectAnswer } from '../testing/fixtures'
+import { createTestServices } from '../testing/services'
 import { generateDeviceId, ensureDeviceId } from '.'
 import { errorSignOutKeys, keys } from './keys'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-const signInReply = (version: string, token = 'tok-new') => readReply({ code: 200, info: 'ok', data: { token, expire: '2026-12-23', version } })
-const authReply = { code: 200, info: '成功', data: { version: '7', userinfo: { username: '演示用户', userid: 'demo001' }, org: [] } }
+const signInReply = (version: string, token = 'tok-new'): Answer => ({ kind: 'ok', ...signInAnswer({ token, version }) })
+const authReply = userObjectAnswer('7')
 
 
 describe('storing sign-ins', () => {
@@ -36,7 +37,7 @@ describe('storing sign-ins', () => {
     t.store.storageTokenSet(signInReply('8'))
     await vi.runAllTimersAsync()
     expect(t.ui.modals).toEqual([{ title: '', content: shown, showCancel: false }])
-    expect(t.storage.getItem(keys.hjl_userObject)).toBe('{"code":200}')
+    expect(t.storage.getItem(keys.hjl_userObject)).toBe(storedSession[keys.hjl_userObject])
     expect(t.store.state.hjl_version).toBe('8')
     expect(t.storage.getItem(keys.hjl_version)).toBe('8')
   })

@@ -2,8 +2,9 @@ import { reactive, readonly } from 'vue'
 import type { AppConfig } from '../config'
 import type { KeyValueStorage, Platform } from '../platform/types'
 import { randomFraction } from '../platform/random'
-import { callServer, errorMessage, readSignInFields, type Reply, type ServerContext, type SignIn } from '../protocol/server'
-import type { Navigator } from '../shell/navigator'
+import { callServer, readSignInFields, type Answer, type ServerContext, type SignIn } from '../protocol/server'
+import { asText, field, isRecord, parseJson, type WireRecord } from '../protocol/wire'
+import type { Navigation } from '../shell/navigation'
 import { ENTRY_PATH, paths } from '../shell/screens'
 import { getTimeZt, update_zj_Style, type ItemStyle } from './display'
 import { keys, signOutKeys, type StorageKey } from './keys'
@@ -21,7 +22,7 @@ export interface StoreFields {
 
 export interface StoreContext {
   platform: Platform
-  nav: Navigator
+  nav: Navigation
   config: AppConfig
 }
 
@@ -60,15 +61,15 @@ export class SessionStore {
   }
 
   /** Stores the sign-in of an SMS sign-in; sends nothing. */
-  storageTokenSetNew(reply: Reply): void {
-    const signIn = readSignInFields(reply)
+  storageTokenSetNew(answer: Answer): void {
+    const signIn = readSignInFields(answer)
     this.storeToken(signIn)
     this.storeVersion(signIn)
   }
 
   /** Stores the silent sign-in of the sign-in screen; fetches the user object when the version changed. */
-  storageTokenSet(reply: Reply): void {
-    const signIn = readSignInFields(reply)
+  storageTokenSet(answer: Answer): void {
+    const signIn = readSignInFields(answer)
     this.storeToken(signIn)
     // Compared before the field takes the new version: a second sign-in of the same version sends nothing.
     if (this.fields.hjl_version !== signIn.version) void this.fetchUserObject(signIn.token)
@@ -90,25 +91,28 @@ export class SessionStore {
 
   /** Fetches the user object after an SMS sign-in and opens the home screen. */
   async updateUserIndex(): Promise<void> {
-    const { storage, ui } = this.ctx.platform
-    let reply: Reply
-    try {
-      reply = await callServer(this.server, 'auth', { token: this.fields.hjl_token, data: '' })
-    } catch (error) {
-      void ui.modal({ content: errorMessage(error), showCancel: false })
-      return
+    const { storage } = this.ctx.platform
+    const outcome = await callServer(this.server, 'auth', { token: this.fields.hjl_token, data: '' })
+    switch (outcome.kind) {
+      case 'failed':
+        return this.showMessage(outcome.message)
+      case 'refused':
+        return this.showMessage(outcome.info)
+      case 'ok': {
+        const version = asText(field(outcome.data, 'version'))
+        if (storage.getItem(keys.hjl_version) !== version) {
+          this.fields.hjl_version = version
+          storage.setItemAsync(keys.hjl_version, version)
+        }
+        storage.setItem(keys.hjl_userObject, userObjectText(outcome))
+        void this.ctx.nav.replaceAll(ENTRY_PATH)
+      }
     }
-    if (!reply.ok) {
-      void ui.modal({ content: reply.info, showCancel: false })
-      return
-    }
-    const version = userObjectVersion(reply)
-    if (storage.getItem(keys.hjl_version) !== version) {
-      this.fields.hjl_version = version
-      storage.setItemAsync(keys.hjl_version, version)
-    }
-    storage.setItem(keys.hjl_userObject, userObjectText(reply))
-    void this.ctx.nav.replaceAll(ENTRY_PATH)
+  }
+
+  /** The dialog that shows a refusal's `info` or a transport failure; one button. */
+  private showMessage(content: string): void {
+    void this.ctx.platform.ui.modal({ content, showCancel: false })
   }
 
   updatehjlDevice(): void {
@@ -125,18 +129,18 @@ export class SessionStore {
    * sign-in screen. A transport failure keeps every key: the session may still be valid.
    */
   async signOut(keysToRemove: readonly StorageKey[]): Promise<void> {
-    const { storage, ui } = this.ctx.platform
-    let reply: Reply
-    try {
-      reply = await callServer(this.server, 'loginout', { token: storage.getItem(keys.hjl_token), data: '' })
-    } catch (error) {
-      void this.ctx.nav.replaceAll(paths.login)
-      void ui.modal({ content: errorMessage(error), showCancel: false })
-      return
-    }
-    for (const key of keysToRemove) storage.removeItem(key)
+    const { storage } = this.ctx.platform
+    const outcome = await callServer(this.server, 'loginout', { token: storage.getItem(keys.hjl_token), data: '' })
+    if (outcome.kind !== 'failed') for (const key of keysToRemove) storage.removeItem(key)
     void this.ctx.nav.replaceAll(paths.login)
-    if (!reply.ok) void ui.modal({ content: reply.info, showCancel: false })
+    switch (outcome.kind) {
+      case 'ok':
+        return
+      case 'refused':
+        return this.showMessage(outcome.info)
+      case 'failed':
+        return this.showMessage(outcome.message)
+    }
   }
 
   update_zj_Style(style: ItemStyle): string {
@@ -155,23 +159,23 @@ export class SessionStore {
    * user object. Resolves whether the user object was stored.
    */
   async fetchUserObject(token: string): Promise<boolean> {
-    const { storage, ui } = this.ctx.platform
-    let reply: Reply
-    try {
-      reply = await callServer(this.server, 'auth', { token, data: '' })
-    } catch (error) {
-      void ui.modal({ content: errorMessage(error), showCancel: false })
-      return false
+    const { storage } = this.ctx.platform
+    const outcome = await callServer(this.server, 'auth', { token, data: '' })
+    switch (outcome.kind) {
+      case 'failed':
+        this.showMessage(outcome.message)
+        return false
+      case 'refused':
+        this.showMessage(outcome.info)
+        return false
+      case 'ok': {
+        const userinfo = readUserinfo(outcome)
+        storage.setItem(keys.hjl_userName, userinfo.username)
+        storage.setItem(keys.hjl_userid, userinfo.userid)
+        storage.setItem(keys.hjl_userObject, userObjectText(outcome))
+        return true
+      }
     }
-    if (!reply.ok) {
-      void ui.modal({ content: reply.info, showCancel: false })
-      return false
-    }
-    const userinfo = readUserinfo(reply)
-    storage.setItem(keys.hjl_userName, userinfo.username)
-    storage.setItem(keys.hjl_userid, userinfo.userid)
-    storage.setItem(keys.hjl_userObject, userObjectText(reply))
-    return true
   }
 }
 
@@ -179,44 +183,29 @@ export class SessionStore {
  * Writes token and expiry (and with `withVersion` the permission version) as a
  * sign-in reply carries them, asynchronously, even when it lacks a version.
  */
-export function writeSignInKeys(storage: KeyValueStorage, reply: Reply, withVersion = false): void {
-  const { token, expire, version } = readSignInFields(reply)
+export function writeSignInKeys(storage: KeyValueStorage, answer: Answer, withVersion = false): void {
+  const { token, expire, version } = readSignInFields(answer)
   storage.setItemAsync(keys.hjl_token, token)
   if (withVersion) storage.setItemAsync(keys.hjl_version, version)
   storage.setItemAsync(keys.hjl_expire, expire)
 }
 
 /** The stored user object, parsed; a text that is not a JSON object counts as absent. */
-export function readStoredUserObject(storage: KeyValueStorage): Record<string, unknown> | null {
+export function readStoredUserObject(storage: KeyValueStorage): WireRecord | null {
   const text = storage.getItem(keys.hjl_userObject)
   if (text === '') return null
-  try {
-    const parsed: unknown = JSON.parse(text)
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null
-  } catch {
-    return null
-  }
+  const parsed = parseJson(text)
+  return isRecord(parsed) ? parsed : null
 }
 
 /** The user object as stored: the JSON text of the whole reply record. */
-export function userObjectText(reply: Reply): string {
-  return JSON.stringify({ code: reply.code, info: reply.info, data: reply.data })
+export function userObjectText(answer: Answer): string {
+  return JSON.stringify({ code: answer.code, info: answer.info, data: answer.data })
 }
 
-function dataField(reply: Reply, name: string): unknown {
-  return typeof reply.data === 'object' && reply.data !== null ? (reply.data as Record<string, unknown>)[name] : undefined
-}
-
-function userObjectVersion(reply: Reply): string {
-  const version = dataField(reply, 'version')
-  return version === undefined || version === null ? '' : String(version)
-}
-
-export function readUserinfo(reply: Reply): { username: string; userid: string } {
-  const info = dataField(reply, 'userinfo')
-  const record = typeof info === 'object' && info !== null ? (info as Record<string, unknown>) : {}
-  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
-  return { username: text(record.username), userid: text(record.userid) }
+export function readUserinfo(answer: Answer): { username: string; userid: string } {
+  const info = field(answer.data, 'userinfo')
+  return { username: asText(field(info, 'username')), userid: asText(field(info, 'userid')) }
 }
 
 /**

@@ -1,6 +1,7 @@
 /**
- * Every key the app keeps in the key-value store. No other module spells a
- * key name; screens import the constant they need.
+ * Every key the session and the screens keep in the key-value store; screens
+ * import the constant they need. Platform adapters keep their own keys beside
+ * them (the web push client id).
  */
 export const keys = {
   device: 'device',
@@ -45,7 +46,3 @@ export const signOutKeys: readonly StorageKey[] = [
 /** Removed, in this order, by the error screen's sign-out. */
 export const errorSignOutKeys: readonly StorageKey[] = [keys.hjl_token, keys.hjl_expire, keys.hjl_userObject, keys.hjl_version]
 
-/** Keys that belong to platform adapters rather than to the session. */
-export const platformKeys = {
-  pushClientId: 'platform_push_cid',
-} as const

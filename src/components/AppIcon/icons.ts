@@ -23,11 +23,7 @@ const glyphs: Record<string, { code?: string; glyph: string }> = {
 
 export const FALLBACK_GLYPH = 'apps-o'
 
-const byCode = new Map(
-  Object.entries(glyphs)
-    .filter(([, g]) => g.code)
-    .map(([name, g]) => [g.code as string, name]),
-)
+const byCode = new Map(Object.values(glyphs).flatMap((g) => (g.code ? [[g.code, g.glyph] as const] : [])))
 
 /** Glyph of the bundled set for an icon-font name ("icon-shezhi") or code point ("e631", "U+E631"). */
 export function glyphFor(nameOrCode: string): string {
@@ -35,6 +31,5 @@ export function glyphFor(nameOrCode: string): string {
   const named = glyphs[key]
   if (named) return named.glyph
   const code = key.toLowerCase().replace(/^(u\+|&#x|\\u)/, '').replace(/;$/, '')
-  const byPoint = byCode.get(code)
-  return byPoint ? glyphs[byPoint].glyph : FALLBACK_GLYPH
+  return byCode.get(code) ?? FALLBACK_GLYPH
 }

@@ -1,19 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { keys } from '../../store/keys'
-import { createTestServices } from '../../testing/services'
+import { userObjectAnswer } from '../../testing/fixtures'
+import { createRecordingHandle, createTestServices } from '../../testing/services'
 import { createModel } from './index'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-const authReply = { code: 200, info: '成功', data: { version: '3', userinfo: { username: '演示用户', userid: 'demo001' }, org: [] } }
+const authReply = userObjectAnswer('3')
 
 function setup(login: () => unknown, storage: Record<string, string> = {}) {
   const t = createTestServices({ storage: { [keys.device]: 'dev-1', [keys.hjl_version_chuanzhi]: '1.3.27', ...storage } })
   t.server.answer((request) => (request.url.endsWith('/login') ? login() : authReply))
-  const badges: string[] = []
-  const screen = { path: 'pages/index/index', setTitle() {}, setBadge() {}, removeBadge: (i: number) => void badges.push(`removed ${i}`), setRedDot() {} }
-  return { ...t, badges, home: createModel(t.services, screen) }
+  const screen = createRecordingHandle('pages/index/index')
+  return { ...t, frameChanges: screen.changes, home: createModel(t.services, screen) }
 }
 
 describe('home start-up', () => {
@@ -77,5 +77,5 @@ it('title-bar buttons 0 and 1 open the settings screen and the message centre, r
   t.home.titleButtonTapped?.(0)
   t.home.titleButtonTapped?.(1)
   expect(t.navigations).toEqual(['push pages/setting/setting', 'push pages/notify/notify?pageId='])
-  expect(t.badges).toEqual(['removed 1'])
+  expect(t.frameChanges).toEqual(['removeBadge 1'])
 })

@@ -1,5 +1,5 @@
-import { callServer, errorMessage, readSignIn, type Reply, type SignIn } from '../../protocol/server'
 import { reactive } from 'vue'
+import { callServer, readSignIn, type SignIn } from '../../protocol/server'
 import type { ScreenHandle, ScreenModel } from '../../shell/navigator'
 import type { ScreenServices } from '../../services'
 import { paths } from '../../shell/screens'
@@ -20,22 +20,21 @@ export function createModel({ platform, nav, store }: ScreenServices, screen: Sc
   const state = reactive({ notifyPageId: '' })
 
   async function startUp(): Promise<void> {
-    const device = ensureDeviceId(platform)
-    let reply: Reply
-    try {
-      reply = await callServer(store.server, 'login', { device, data: '', withoutVersion: true })
-    } catch (error) {
-      void ui.modal({ content: errorMessage(error), showCancel: false })
-      void nav.replaceAll(paths.login)
-      return
+    const outcome = await callServer(store.server, 'login', { device: ensureDeviceId(platform), data: '', withoutVersion: true })
+    switch (outcome.kind) {
+      case 'failed':
+        void ui.modal({ content: outcome.message, showCancel: false })
+        void nav.replaceAll(paths.login)
+        return
+      case 'refused':
+        ui.toast({ title: outcome.info })
+        void nav.replaceAll(paths.login)
+        return
+      case 'ok':
+        break
     }
-    if (!reply.ok) {
-      ui.toast({ title: reply.info })
-      void nav.replaceAll(paths.login)
-      return
-    }
-    writeSignInKeys(storage, reply, true)
-    const signIn = readSignIn(reply)
+    writeSignInKeys(storage, outcome, true)
+    const signIn = readSignIn(outcome)
     if (!signIn) {
       ui.toast({ title: '暂无数据' })
       void nav.replaceAll(paths.error)

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { RecordedRequest } from '../../platform/testing'
 import { keys } from '../../store/keys'
+import { userObjectAnswer } from '../../testing/fixtures'
 import { createTestServices } from '../../testing/services'
 import { createModel } from './login'
 
@@ -10,7 +11,7 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
-const authReply = { code: 200, info: '成功', data: { version: '7', userinfo: { username: '演示用户', userid: 'demo001' }, org: [] } }
+const authReply = userObjectAnswer('7')
 
 /** A sign-in screen over fakes; `routes` answers by operation name. */
 function setup(routes: Record<string, (r: RecordedRequest) => unknown>, storage: Record<string, string> = { [keys.device]: 'dev-1' }) {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
+import { SMS_CODE_PATTERN } from '../../protocol/constants'
 import { dataTexts } from '../../protocol/grammar'
-import { callServer, errorMessage, readSignIn, type Reply } from '../../protocol/server'
+import { callServer, readSignIn } from '../../protocol/server'
 import type { ScreenModel } from '../../shell/navigator'
 import { ENTRY_PATH, paths } from '../../shell/screens'
 import type { ScreenServices } from '../../services'
@@ -9,7 +10,6 @@ import { ensureDeviceId, writeSignInKeys } from '../../store'
 export const CODE_COOLDOWN_SECONDS = 60
 
 const MOBILE = /^1[0-9]{10}$/
-const CODE = /^[0-9]{6}$/
 
 export interface LoginState {
   mobile: string
@@ -31,7 +31,7 @@ export function createModel({ platform, nav, config, store }: ScreenServices): L
   const state = reactive<LoginState>({ mobile: '', code: '', codeDuration: 0 })
   let countdown: ReturnType<typeof setInterval> | undefined
 
-  const alert = (content: string) => void ui.modal({ content, showCancel: false })
+  const showMessage = (content: string) => void ui.modal({ content, showCancel: false })
 
   function stopCountdown(): void {
     if (countdown !== undefined) clearInterval(countdown)
@@ -52,22 +52,22 @@ export function createModel({ platform, nav, config, store }: ScreenServices): L
 
   /** A known device is taken straight to the home screen; any failure leaves the form as it is. */
   async function silentSignIn(): Promise<void> {
-    const device = ensureDeviceId(platform)
-    let reply: Reply
-    try {
-      reply = await callServer(store.server, 'login', { device, data: '' })
-    } catch (error) {
-      platform.log.debug('pages/login/login', 'silent sign-in failed', errorMessage(error))
-      return
+    const outcome = await callServer(store.server, 'login', { device: ensureDeviceId(platform), data: '' })
+    switch (outcome.kind) {
+      case 'failed':
+        platform.log.debug('pages/login/login', 'silent sign-in failed', outcome.message)
+        return
+      case 'refused':
+        return
+      case 'ok':
+        writeSignInKeys(storage, outcome)
+        if (!readSignIn(outcome)) {
+          void nav.replaceAll(paths.error)
+          return
+        }
+        store.storageTokenSet(outcome)
+        void nav.replaceAll(ENTRY_PATH)
     }
-    if (!reply.ok) return
-    writeSignInKeys(storage, reply)
-    if (!readSignIn(reply)) {
-      void nav.replaceAll(paths.error)
-      return
-    }
-    store.storageTokenSet(reply)
-    void nav.replaceAll(ENTRY_PATH)
   }
 
   function noData(): void {
@@ -94,66 +94,56 @@ export function createModel({ platform, nav, config, store }: ScreenServices): L
 
     async requestCode() {
       if (state.codeDuration !== 0) {
-        alert(`请在${state.codeDuration}秒后重试`)
+        showMessage(`请在${state.codeDuration}秒后重试`)
         return
       }
       if (!MOBILE.test(state.mobile)) {
-        alert('手机号码填写错误')
+        showMessage('手机号码填写错误')
         return
       }
-      let reply: Reply
-      try {
-        reply = await callServer(store.server, 'smscode', { device: ensureDeviceId(platform), data: dataTexts.smsCode(state.mobile) })
-      } catch (error) {
-        alert(errorMessage(error))
-        return
+      const outcome = await callServer(store.server, 'smscode', { device: ensureDeviceId(platform), data: dataTexts.smsCode(state.mobile) })
+      switch (outcome.kind) {
+        case 'failed':
+          return showMessage(outcome.message)
+        case 'refused':
+          return showMessage(outcome.info)
+        case 'ok':
+          ui.toast({ title: '验证码发送成功，请注意查收', icon: 'success' })
+          startCountdown()
       }
-      if (!reply.ok) {
-        alert(reply.info)
-        return
-      }
-      ui.toast({ title: '验证码发送成功，请注意查收', icon: 'success' })
-      startCountdown()
     },
 
     async signIn() {
       if (!MOBILE.test(state.mobile)) {
-        alert('手机号码填写错误')
+        showMessage('手机号码填写错误')
         return
       }
-      if (!CODE.test(state.code)) {
+      if (!SMS_CODE_PATTERN.test(state.code)) {
         void ui.modal({ title: '验证码为6位纯数字', content: '', showCancel: false })
         return
       }
       ui.showLoading('正在登录')
       store.updatehjlDevice()
-      let reply: Reply
-      try {
-        reply = await callServer(store.server, 'login', {
-          device: store.state.hjl_device,
-          data: dataTexts.smsSignIn(state.mobile, state.code),
-        })
-      } catch (error) {
-        ui.hideLoading()
-        alert(errorMessage(error))
-        return
+      const outcome = await callServer(store.server, 'login', {
+        device: store.state.hjl_device,
+        data: dataTexts.smsSignIn(state.mobile, state.code),
+      })
+      switch (outcome.kind) {
+        case 'failed':
+          ui.hideLoading()
+          return showMessage(outcome.message)
+        case 'refused':
+          ui.hideLoading()
+          return showMessage(outcome.info)
+        case 'ok':
+          break
       }
-      if (!reply.ok) {
-        ui.hideLoading()
-        alert(reply.info)
-        return
-      }
-      if (typeof reply.data !== 'object' || reply.data === null) {
-        noData()
-        return
-      }
-      writeSignInKeys(storage, reply)
-      if (!readSignIn(reply)) {
-        noData()
-        return
-      }
+      // Without data nothing is written; data without a version still writes the token first.
+      if (typeof outcome.data !== 'object' || outcome.data === null) return noData()
+      writeSignInKeys(storage, outcome)
+      if (!readSignIn(outcome)) return noData()
       ui.toast({ title: '登录成功', icon: 'success' })
-      store.storageTokenSetNew(reply)
+      store.storageTokenSetNew(outcome)
       void store.updateUserIndex()
       ui.hideLoading()
     },

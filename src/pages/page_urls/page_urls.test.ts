@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { keys } from '../../store/keys'
 import { createTestServices } from '../../testing/services'
-import { webScreen, webScreenVariants } from '../urlswl/urlswl'
+import { createWebScreenModel, webScreenVariants } from '../urlswl/urlswl'
 import { createModel } from './page_urls'
 
 beforeEach(() => vi.useFakeTimers())
@@ -58,15 +58,15 @@ describe('web screens', () => {
     ['service', {}, 'https://app.test/service/hjl'],
   ] as const)('%s screen opened with %j shows %j', (variant, query, src) => {
     const t = createTestServices()
-    const screen = webScreen(webScreenVariants[variant])(t.services)
+    const screen = createWebScreenModel(webScreenVariants[variant])(t.services)
     screen.loaded?.(query)
     expect(screen.state.src).toBe(src)
   })
 
   it('the news screen shows what its page posts; the others ignore it', () => {
     const t = createTestServices()
-    webScreen(webScreenVariants.news)(t.services).pageMessage({ action: 'share' })
-    webScreen(webScreenVariants.plain)(t.services).pageMessage({ action: 'share' })
+    createWebScreenModel(webScreenVariants.news)(t.services).pageMessage({ action: 'share' })
+    createWebScreenModel(webScreenVariants.plain)(t.services).pageMessage({ action: 'share' })
     expect(t.ui.modals).toEqual([{ title: '', content: '{"data":[{"action":"share"}]}', showCancel: false }])
   })
 })

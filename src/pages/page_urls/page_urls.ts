@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
-import { webAddress, withToken } from '../../components/web-view/address'
-import { asText, callServer, errorMessage } from '../../protocol/server'
+import { webAddress, withToken } from '../../engine/webAddress'
+import { callServer } from '../../protocol/server'
+import { asText, field } from '../../protocol/wire'
 import type { ScreenModel } from '../../shell/navigator'
 import { paths } from '../../shell/screens'
 import type { ScreenServices } from '../../services'
@@ -14,20 +15,19 @@ export function createModel({ platform, nav, store }: ScreenServices): PageUrlsM
   const state = reactive({ src: '', height: 0 })
 
   async function open(urls: string): Promise<void> {
-    let reply
-    try {
-      reply = await callServer(store.server, 'getexptoken')
-    } catch (error) {
-      platform.log.debug('pages/page_urls/page_urls', 'token request failed', errorMessage(error))
-      return
+    const outcome = await callServer(store.server, 'getexptoken')
+    switch (outcome.kind) {
+      case 'failed':
+        platform.log.debug('pages/page_urls/page_urls', 'token request failed', outcome.message)
+        return
+      case 'refused':
+        platform.ui.toast({ title: '应用正在开发中' })
+        return
+      case 'ok': {
+        const address = webAddress(urls)
+        if (address) state.src = withToken(address, asText(field(outcome.data, 'token')))
+      }
     }
-    if (!reply.ok) {
-      platform.ui.toast({ title: '应用正在开发中' })
-      return
-    }
-    const data = typeof reply.data === 'object' && reply.data !== null ? (reply.data as Record<string, unknown>) : {}
-    const address = webAddress(urls)
-    if (address) state.src = withToken(address, asText(data.token))
   }
 
   const leave = () => void nav.switchTab(paths.appsTab)

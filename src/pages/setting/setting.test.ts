@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { keys } from '../../store/keys'
-import { createTestServices, storedSession } from '../../testing/services'
+import { storedSession } from '../../testing/fixtures'
+import { createTestServices } from '../../testing/services'
 import { createModel } from './setting'
 
 beforeEach(() => vi.useFakeTimers())

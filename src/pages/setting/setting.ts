@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { POLICY_PATHS } from '../../protocol/constants'
 import type { ScreenModel } from '../../shell/navigator'
 import { paths } from '../../shell/screens'
 import type { ScreenServices } from '../../services'
@@ -25,8 +26,8 @@ export function createModel({ platform, nav, config, store }: ScreenServices): S
     shown() {
       storage.setItem(keys.pageType, '1')
     },
-    openPrivacy: () => openPolicy('/privacy/hjlcln'),
-    openAgreement: () => openPolicy('/service/hjlcln'),
+    openPrivacy: () => openPolicy(POLICY_PATHS.privacy),
+    openAgreement: () => openPolicy(POLICY_PATHS.appAgreement),
     async clearCache() {
       if (!(await ui.modal({ title: '提示', content: '是否清空缓存', showCancel: true }))) return
       // Nothing is sent: the server still knows the device.

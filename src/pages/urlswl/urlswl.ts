@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { POLICY_PATHS } from '../../protocol/constants'
 import type { ScreenModel } from '../../shell/navigator'
 import type { ScreenServices } from '../../services'
 
@@ -21,9 +22,9 @@ export const webScreenVariants = {
   /** pages/vue_gw/vue_gw: a page, or else the maker's home page. */
   news: { queryField: 'url', defaultAddress: ({ config }) => config.makerHomePage, progressColor: '#0000ff', showsMessages: true },
   /** pages/xyYingsi/xyYingsi */
-  privacy: { defaultAddress: ({ config }) => `${config.policyBase}/privacy/hjlcln`, progressColor: '#FFF' },
+  privacy: { defaultAddress: ({ config }) => `${config.policyBase}${POLICY_PATHS.privacy}`, progressColor: '#FFF' },
   /** pages/xyFuwu/xyFuwu */
-  service: { defaultAddress: ({ config }) => `${config.policyBase}/service/hjl`, progressColor: '#FFF' },
+  service: { defaultAddress: ({ config }) => `${config.policyBase}${POLICY_PATHS.serviceAgreement}`, progressColor: '#FFF' },
 } satisfies Record<string, WebScreenVariant>
 
 export interface WebScreenModel extends ScreenModel {
@@ -32,7 +33,7 @@ export interface WebScreenModel extends ScreenModel {
   pageMessage(data: unknown): void
 }
 
-export function webScreen(variant: WebScreenVariant) {
+export function createWebScreenModel(variant: WebScreenVariant) {
   return function createModel(services: ScreenServices): WebScreenModel {
     const state = reactive({ src: variant.defaultAddress?.(services) ?? '' })
     return {

@@ -1,9 +1,7 @@
 import type { Http } from '../types'
 
-export const REQUEST_TIMEOUT_MS = 60000
-
 /** JSON POST over `fetch` with a time-out; every failure becomes one readable Error. */
-export function createWebHttp(fetchImpl: typeof fetch = fetch, timeoutMs = REQUEST_TIMEOUT_MS): Http {
+export function createWebHttp(fetchImpl: typeof fetch, timeoutMs: number): Http {
   return {
     async post(url, body) {
       const controller = new AbortController()

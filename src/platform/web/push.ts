@@ -1,6 +1,8 @@
 import type { KeyValueStorage, Log, Push, PushHandler } from '../types'
-import { platformKeys } from '../../store/keys'
 import { randomHex } from '../random'
+
+/** The adapter's own key: the session's sign-out leaves it in place. */
+export const PUSH_CLIENT_ID_KEY = 'platform_push_cid'
 
 export interface WebPushOptions {
   storage: KeyValueStorage
@@ -16,10 +18,10 @@ export interface WebPushOptions {
  * installation, and messages from the server's event stream for that id.
  */
 export function createWebPush({ storage, log, channelUrl, EventSourceImpl = globalThis.EventSource }: WebPushOptions): Push {
-  let cid = storage.getItem(platformKeys.pushClientId)
+  let cid = storage.getItem(PUSH_CLIENT_ID_KEY)
   if (!cid) {
     cid = randomHex(16)
-    storage.setItem(platformKeys.pushClientId, cid)
+    storage.setItem(PUSH_CLIENT_ID_KEY, cid)
   }
   const handlers: PushHandler[] = []
   let source: EventSource | null = null

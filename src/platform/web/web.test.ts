@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { platformKeys } from '../../store/keys'
+import { REQUEST_TIMEOUT_MS } from '../../protocol/constants'
 import { createFakeStorage } from '../testing'
 import { createWebHttp } from './http'
-import { createWebPush } from './push'
+import { createWebPush, PUSH_CLIENT_ID_KEY } from './push'
 import { createWebStorage, type BackingStore } from './storage'
 
 function backingStore(initial: Record<string, string>, refuse: (key: string) => boolean = () => false): BackingStore & { data: Map<string, string> } {
@@ -71,7 +71,7 @@ describe('web http', () => {
 
   it('posts JSON and resolves the parsed reply', async () => {
     const fetchImpl = vi.fn(reply('{"code":200,"data":null}'))
-    const http = createWebHttp(fetchImpl as unknown as typeof fetch)
+    const http = createWebHttp(fetchImpl as unknown as typeof fetch, REQUEST_TIMEOUT_MS)
     await expect(http.post('http://x/sso/dapi/user/login', { app: 'cln' })).resolves.toEqual({ code: 200, data: null })
     const [url, init] = fetchImpl.mock.calls[0] as unknown as [string, RequestInit]
     expect(url).toBe('http://x/sso/dapi/user/login')
@@ -80,11 +80,12 @@ describe('web http', () => {
   })
 
   it.each([
-    ['an HTTP error status', reply('{"code":200}', 502), '服务器错误：HTTP 502'],
+    ['an HTTP server error', reply('{"code":200}', 502), '服务器错误：HTTP 502'],
+    ['an HTTP client error with a JSON body', reply('{"code":200}', 404), '服务器错误：HTTP 404'],
     ['a reply that is not JSON', reply('<html>'), '服务器返回的数据无法解析'],
     ['a transport failure', () => Promise.reject(new TypeError('Failed to fetch')), '网络请求失败：Failed to fetch'],
   ])('rejects %s with a readable message', async (_name, fetchImpl, message) => {
-    const http = createWebHttp(fetchImpl as unknown as typeof fetch)
+    const http = createWebHttp(fetchImpl as unknown as typeof fetch, REQUEST_TIMEOUT_MS)
     await expect(http.post('http://x', {})).rejects.toThrow(message)
   })
 
@@ -92,7 +93,7 @@ describe('web http', () => {
     vi.useFakeTimers()
     const hanging = (_url: string, init: RequestInit) =>
       new Promise<Response>((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))
-    const http = createWebHttp(hanging as unknown as typeof fetch, 60000)
+    const http = createWebHttp(hanging as unknown as typeof fetch, REQUEST_TIMEOUT_MS)
     const pending = expect(http.post('http://x', {})).rejects.toThrow('请求超时')
     await vi.advanceTimersByTimeAsync(59999)
     await vi.advanceTimersByTimeAsync(1)
@@ -117,7 +118,7 @@ describe('web push', () => {
     const again = createWebPush(options)
     expect(await again.clientId()).toBe(first)
     expect(first).toMatch(/^[0-9a-f]{32}$/)
-    expect(storage.getItem(platformKeys.pushClientId)).toBe(first)
+    expect(storage.getItem(PUSH_CLIENT_ID_KEY)).toBe(first)
 
     const received: unknown[] = []
     again.onMessage((p) => received.push(p))

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { POLICY_PATHS } from '../../src/protocol/constants'
 
 const STYLE = `
   :root { color-scheme: light; }
@@ -20,7 +21,7 @@ function escapeHtml(text: string): string {
 }
 
 /** A complete phone-readable page; `body` is trusted markup. */
-export function htmlPage(title: string, body: string, script = ''): string {
+function htmlPage(title: string, body: string, script = ''): string {
   return `<!DOCTYPE html>
 <html lang="zh-CN">
 <head>
@@ -137,17 +138,17 @@ function downloadPage(platform: string, version: string): string {
   )
 }
 
-export interface PageSettings {
+export interface WebPageSettings {
   appVersion?: string
   /** The user name for a live external-application token, or null. */
   checkExternalToken(token: string): string | null
 }
 
-export function registerPages(app: FastifyInstance, settings: PageSettings): void {
+export function registerWebPages(app: FastifyInstance, settings: WebPageSettings): void {
   const html = (text: string) => (_request: FastifyRequest, reply: FastifyReply) => reply.type('text/html; charset=utf-8').send(text)
-  app.get('/privacy/hjlcln', html(PRIVACY))
-  app.get('/service/hjlcln', html(APP_TERMS))
-  app.get('/service/hjl', html(SERVICE_TERMS))
+  app.get(POLICY_PATHS.privacy, html(PRIVACY))
+  app.get(POLICY_PATHS.appAgreement, html(APP_TERMS))
+  app.get(POLICY_PATHS.serviceAgreement, html(SERVICE_TERMS))
   app.get('/demo/external-app', html(EXTERNAL_APP))
   app.get('/demo/maker', html(MAKER_HOME))
 

@@ -1,17 +1,22 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { PICTURES_PATH, POLICY_PATHS } from '../../src/protocol/constants'
 import { buildServer, type DemoServer } from '../src/app'
 
 let server: DemoServer
 beforeAll(async () => {
-  server = await buildServer({ databasePath: ':memory:', appVersion: null, smsCode: null })
+  server = await buildServer({ databasePath: ':memory:' })
 })
 afterAll(() => server.app.close())
 
 describe('policy and sample pages', () => {
   it.each([
-    ['/privacy/hjlcln', '恒嘉晨览隐私政策'],
-    ['/service/hjlcln', '恒嘉晨览用户协议'],
-    ['/service/hjl', '恒嘉服务协议'],
+    [POLICY_PATHS.privacy, '恒嘉晨览隐私政策'],
+    [POLICY_PATHS.appAgreement, '恒嘉晨览用户协议'],
+    [POLICY_PATHS.serviceAgreement, '恒嘉服务协议'],
     ['/demo/external-app', '外部应用示例'],
   ])('%s is a phone-readable Chinese page titled %s', async (url, title) => {
     const reply = await server.app.inject({ url })
@@ -38,13 +43,33 @@ function pngSize(bytes: Buffer): { width: number; height: number } {
 
 describe('pictures', () => {
   it.each([
-    ['/encrypt/pics/error.png', 'portrait'],
-    ['/encrypt/pics/login_header.png', 'landscape'],
+    [`${PICTURES_PATH}error.png`, 'portrait'],
+    [`${PICTURES_PATH}login_header.png`, 'landscape'],
   ])('%s is a %s PNG', async (url, shape) => {
     const reply = await server.app.inject({ url })
     expect(reply.statusCode).toBe(200)
     expect(reply.headers['content-type']).toBe('image/png')
     const { width, height } = pngSize(reply.rawPayload)
     expect(shape === 'portrait' ? height > width : width > height).toBe(true)
+  })
+})
+
+describe('the built app', () => {
+  it('is sent compressed to a browser that accepts gzip, and plain to one that does not', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cln-dist-'))
+    const script = `export const figures = [${Array.from({ length: 2000 }, (_, i) => i).join(',')}]\n`
+    writeFileSync(join(dir, 'app.js'), script)
+    const app = await buildServer({ distDir: dir })
+    try {
+      const zipped = await app.app.inject({ url: '/app.js', headers: { 'accept-encoding': 'gzip' } })
+      expect(zipped.headers['content-encoding']).toBe('gzip')
+      expect(gunzipSync(zipped.rawPayload).toString()).toBe(script)
+      const plain = await app.app.inject({ url: '/app.js' })
+      expect(plain.headers['content-encoding']).toBeUndefined()
+      expect(plain.body).toBe(script)
+    } finally {
+      await app.app.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

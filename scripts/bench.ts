@@ -1,0 +1,260 @@
+// Start-up figures of a built app: gzip size of the JavaScript loaded up front,
+// and the first screen of each launch road in a throttled phone-sized Chromium.
+//   npx tsx scripts/bench.ts [distDir]     (or BENCH_DIST=...; default ./dist)
+//   BENCH_RUNS=3 sets the runs per road; the median is printed.
+import { existsSync, readFileSync } from 'node:fs'
+import { dirname, relative, resolve } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { chromium, type Browser } from 'playwright-core'
+import { buildServer } from '../server/src/app'
+import { findChromium } from '../e2e/chromium'
+import { keys, LAUNCH_FLAG_SET } from '../src/store/keys'
+
+const BUDGET_KB = 150
+const GZIP_LEVEL = 9
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3) || 3)
+const LATENCY_MS = 150
+const BYTES_PER_SECOND = 1.6e6 / 8
+const CPU_SLOWDOWN = 4
+
+const distDir = resolve(process.argv[2] ?? process.env.BENCH_DIST ?? 'dist')
+const indexFile = resolve(distDir, 'index.html')
+if (!existsSync(indexFile)) {
+  console.error(`No built app at ${indexFile}: run vite build first (or npx vite build --outDir ${distDir} --emptyOutDir).`)
+  process.exit(1)
+}
+
+// ---------- initial bytes ----------
+
+const kb = (bytes: number) => (bytes / 1024).toFixed(1)
+const gzipBytes = (file: string) => gzipSync(readFileSync(file), { level: GZIP_LEVEL }).length
+
+const html = readFileSync(indexFile, 'utf8')
+const attr = (tag: string, name: string) => new RegExp(`\\b${name}\\s*=\\s*["']([^"']+)["']`, 'i').exec(tag)?.[1]
+const tags = (name: string) => html.match(new RegExp(`<${name}\\b[^>]*>`, 'gi')) ?? []
+const local = (url: string | undefined) => (url && !/^[a-z]+:|^\/\//i.test(url) ? resolve(distDir, url.replace(/^\//, '').split(/[?#]/)[0] ?? '') : undefined)
+
+const entryScripts = tags('script')
+  .filter((t) => attr(t, 'type') === 'module')
+  .map((t) => local(attr(t, 'src')))
+  .filter((f): f is string => !!f)
+const preloads = tags('link')
+  .filter((t) => attr(t, 'rel') === 'modulepreload')
+  .map((t) => local(attr(t, 'href')))
+  .filter((f): f is string => !!f)
+const stylesheets = tags('link')
+  .filter((t) => attr(t, 'rel') === 'stylesheet')
+  .map((t) => local(attr(t, 'href')))
+  .filter((f): f is string => !!f)
+
+// Static imports lead each built chunk; following them catches any the html does not preload.
+function leadingImports(file: string): string[] {
+  const code = readFileSync(file, 'utf8')
+  const found: string[] = []
+  const statement = /\s*import\s*(?:[\w$*{}\s,]*?\s*from\s*)?["']([^"']+)["']\s*;?/y
+  for (let m = statement.exec(code); m; m = statement.exec(code)) {
+    const spec = m[1] ?? ''
+    if (spec.startsWith('.')) found.push(resolve(dirname(file), spec))
+  }
+  return found
+}
+const initialJs = new Set<string>()
+for (const queue = [...entryScripts, ...preloads]; queue.length; ) {
+  const file = queue.shift()!
+  if (initialJs.has(file) || !existsSync(file)) continue
+  initialJs.add(file)
+  queue.push(...leadingImports(file))
+}
+const initialNames = new Set([...initialJs].map((f) => relative(distDir, f)))
+
+const jsRows = [...initialJs].map((f) => ({ name: relative(distDir, f), raw: readFileSync(f).length, gz: gzipBytes(f) }))
+const cssRows = stylesheets.filter(existsSync).map((f) => ({ name: relative(distDir, f), raw: readFileSync(f).length, gz: gzipBytes(f) }))
+const jsTotal = jsRows.reduce((s, r) => s + r.gz, 0)
+const cssTotal = cssRows.reduce((s, r) => s + r.gz, 0)
+
+console.log(`\nBuilt app: ${distDir}`)
+console.log(`\nInitial bytes (gzip level ${GZIP_LEVEL}, node:zlib)`)
+table(
+  ['file', 'raw KB', 'gzip KB'],
+  [
+    ...jsRows.map((r) => [r.name, kb(r.raw), kb(r.gz)]),
+    ['initial JavaScript', kb(jsRows.reduce((s, r) => s + r.raw, 0)), kb(jsTotal)],
+    ...cssRows.map((r) => [r.name, kb(r.raw), kb(r.gz)]),
+    ['initial CSS (information)', kb(cssRows.reduce((s, r) => s + r.raw, 0)), kb(cssTotal)],
+  ],
+)
+const withinBudget = jsTotal / 1024 <= BUDGET_KB
+console.log(`Initial JavaScript ${kb(jsTotal)} KB gzip — budget ≤ ${BUDGET_KB} KB gzip: ${withinBudget ? 'within' : 'OVER'}`)
+
+// ---------- first screen per launch road ----------
+
+type Road = 'guide' | 'login' | 'home'
+const roads: { road: Road; path: string; storage: Record<string, string>; parts: string[] }[] = [
+  { road: 'guide', path: 'pages/guide/guide', storage: {}, parts: ['img.guide-picture'] },
+  {
+    road: 'login',
+    path: 'pages/login/login',
+    storage: { [keys.launchFlag]: LAUNCH_FLAG_SET },
+    parts: ['img.login__header', '[data-test="mobile"] input', '[data-test="code"] input', '[data-test="sign-in"]'],
+  },
+  {
+    road: 'home',
+    path: 'pages/index/index',
+    storage: { [keys.launchFlag]: LAUNCH_FLAG_SET, [keys.hjl_userObject]: '{"code":200}' },
+    parts: ['header.title-bar .title-bar__title'],
+  },
+]
+
+interface Resource {
+  name: string
+  startTime: number
+  responseEnd: number
+  transferSize: number
+}
+interface Run {
+  fcp: number
+  drawn: number
+  splashGone: number
+  resources: Resource[]
+  errors: string[]
+}
+
+async function measure(browser: Browser, baseUrl: string, spec: (typeof roads)[number]): Promise<Run> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  try {
+    if (Object.keys(spec.storage).length) {
+      await context.addInitScript((entries: Record<string, string>) => {
+        if (!location.protocol.startsWith('http')) return
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
+      }, spec.storage)
+    }
+    // The home tab's silent sign-in would otherwise send the user away.
+    if (spec.road === 'home') await context.route(/\/sso\/dapi\/user\/login$/, () => {})
+    const page = await context.newPage()
+    const errors: string[] = []
+    page.on('pageerror', (error) => errors.push(error.message))
+
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: LATENCY_MS,
+      downloadThroughput: BYTES_PER_SECOND,
+      uploadThroughput: BYTES_PER_SECOND,
+    })
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+
+    await page.goto(`${baseUrl}/`, { waitUntil: 'commit' })
+    const wait = { polling: 'raf' as const, timeout: 30_000 }
+    const drawn = (await (
+      await page.waitForFunction(
+        ({ path, parts }) => {
+          const screen = [...document.querySelectorAll(`section.screen[data-path="${path}"]`)].find((s) => s.checkVisibility())
+          return !!screen && parts.every((p) => screen.querySelector(p)) && performance.now()
+        },
+        { path: spec.path, parts: spec.parts },
+        wait,
+      )
+    ).jsonValue()) as number
+    const splashGone = (await (await page.waitForFunction(() => !document.getElementById('splash') && performance.now(), undefined, wait)).jsonValue()) as number
+    const fcp = (await (
+      await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? false, undefined, wait)
+    ).jsonValue()) as number
+    const resources = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => e as PerformanceResourceTiming)
+        .filter((e) => /\.(js|css)(\?|$)/.test(new URL(e.name).pathname))
+        .map((e) => ({ name: new URL(e.name).pathname, startTime: e.startTime, responseEnd: e.responseEnd, transferSize: e.transferSize })),
+    )
+    return { fcp, drawn, splashGone, resources, errors }
+  } finally {
+    await context.close()
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = sorted.length >> 1
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
+}
+
+function table(head: string[], rows: string[][]): void {
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)))
+  const line = (cells: string[]) => cells.map((c, i) => (i ? c.padStart(widths[i] ?? 0) : c.padEnd(widths[i] ?? 0))).join('  ')
+  console.log(line(head))
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '))
+  for (const row of rows) console.log(line(row))
+}
+
+const server = await buildServer({ distDir, onSmsCode: () => {} })
+const baseUrl = await server.app.listen({ port: 0, host: '127.0.0.1' })
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+})
+
+const ms = (n: number) => n.toFixed(0)
+const relName = (pathname: string) => pathname.replace(/^\//, '')
+const summary: string[][] = []
+const details: { road: Road; rows: string[][]; late: number }[] = []
+try {
+  for (const spec of roads) {
+    const runs: Run[] = []
+    for (let i = 0; i < RUNS; i++) runs.push(await measure(browser, baseUrl, spec))
+    for (const error of new Set(runs.flatMap((r) => r.errors))) console.warn(`[${spec.road}] page error: ${error}`)
+
+    // Per-resource medians over the runs that requested it.
+    const byName = new Map<string, Resource[]>()
+    for (const run of runs) for (const r of run.resources) byName.set(r.name, [...(byName.get(r.name) ?? []), r])
+    const resources = [...byName.entries()]
+      .map(([name, list]) => ({
+        name,
+        seen: list.length,
+        startTime: median(list.map((r) => r.startTime)),
+        responseEnd: median(list.map((r) => r.responseEnd)),
+        transferSize: median(list.map((r) => r.transferSize)),
+      }))
+      .sort((a, b) => a.startTime - b.startTime)
+    const isInitial = (name: string) => [...initialNames].some((n) => relName(name).endsWith(n))
+    // A chunk asked for before the entry script arrived was preloaded beside it: no extra round trip.
+    const entryEnd = Math.min(...resources.filter((r) => r.name.endsWith('.js') && isInitial(r.name)).map((r) => r.responseEnd))
+    const kindOf = (r: { name: string; startTime: number }) =>
+      !r.name.endsWith('.js') ? 'css' : isInitial(r.name) ? 'initial' : r.startTime < entryEnd ? 'preloaded' : 'after entry'
+    const lateJs = resources.filter((r) => kindOf(r) === 'after entry')
+    details.push({
+      road: spec.road,
+      late: lateJs.length,
+      rows: resources.map((r) => [
+        relName(r.name),
+        kindOf(r),
+        ms(r.startTime),
+        ms(r.responseEnd),
+        kb(r.transferSize),
+        `${r.seen}/${RUNS}`,
+      ]),
+    })
+    summary.push([
+      spec.road,
+      spec.path,
+      ms(median(runs.map((r) => r.fcp))),
+      ms(median(runs.map((r) => r.drawn))),
+      ms(median(runs.map((r) => r.splashGone))),
+      String(lateJs.length),
+      runs.map((r) => ms(r.drawn)).join(' / '),
+    ])
+  }
+} finally {
+  await browser.close()
+  await server.app.close()
+}
+
+console.log(
+  `\nFirst screen, median of ${RUNS} runs (ms from navigation start; latency ${LATENCY_MS} ms, ${BYTES_PER_SECOND * 8 / 1e6} Mbps down/up, CPU ×${CPU_SLOWDOWN}, 390×844 @3x)`,
+)
+table(['road', 'screen', 'FCP', 'screen drawn', 'splash gone', 'JS after entry', 'drawn per run'], summary)
+for (const d of details) {
+  console.log(`\n${d.road}: JavaScript and CSS requests (median ms; KB transferred)`)
+  table(['resource', 'kind', 'start', 'end', 'KB', 'runs'], d.rows)
+  console.log(`${d.late} script chunk(s) requested only after the entry script had run`)
+}

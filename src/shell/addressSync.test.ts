@@ -1,0 +1,416 @@
+import { describe, expect, it } from 'vitest'
+import { openAddressScreen, syncAddress } from './addressSync'
+import { Navigator, type ScreenModel } from './navigator'
+
+const INDEX = 'pages/index/index'
+const DATA_TAB = 'pages/index2/index2'
+const SETTING = 'pages/setting/setting'
+const PAGE_ONE = 'pages/page_one/page_one'
+const NOTIFY = 'pages/notify/notify'
+const LOGIN = 'pages/login/login'
+
+const short = (path: string) => path.split('/')[1] ?? path
+
+interface HistoryEntry {
+  state: unknown
+  url: string
+}
+
+const at = (depth: number, url: string): HistoryEntry => ({ state: { depth }, url })
+
+/**
+ * Session history as a browser keeps it: pushState drops the forward entries,
+ * and a traversal lands in a later task, reporting the reached entry's state.
+ */
+function fakeBrowser() {
+  const entries: HistoryEntry[] = [{ state: null, url: '' }]
+  let index = 0
+  let pending = 0
+  const listeners: Array<(event: PopStateEvent) => void> = []
+  const later = (step: () => void) => {
+    pending++
+    setTimeout(() => {
+      pending--
+      step()
+    }, 0)
+  }
+  const arrive = () => {
+    for (const listener of listeners) listener({ state: structuredClone(entries[index]?.state) } as PopStateEvent)
+  }
+  const history = {
+    pushState(state: unknown, _title: string, url: string) {
+      entries.splice(index + 1)
+      entries.push({ state: structuredClone(state), url })
+      index++
+    },
+    replaceState(state: unknown, _title: string, url: string) {
+      entries[index] = { state: structuredClone(state), url }
+    },
+    go(delta: number) {
+      if (delta === 0) throw new Error('go(0) would reload the page')
+      later(() => {
+        const to = index + delta
+        // Past either end a browser stays put and fires nothing.
+        if (to < 0 || to >= entries.length) return
+        index = to
+        arrive()
+      })
+    },
+    back: () => history.go(-1),
+    forward: () => history.go(1),
+  }
+  const win = {
+    history,
+    location: {
+      get hash() {
+        return entries[index]?.url ?? ''
+      },
+    },
+    addEventListener(type: string, listener: (event: PopStateEvent) => void) {
+      if (type === 'popstate') listeners.push(listener)
+    },
+  }
+  return {
+    window: win as unknown as Window,
+    history,
+    /** The user types or follows an address: a new entry without state. */
+    typeAddress(url: string) {
+      later(() => {
+        entries.splice(index + 1)
+        entries.push({ state: null, url })
+        index++
+        arrive()
+      })
+    },
+    snapshot: () => ({ index, entries: entries.map((e) => ({ ...e })) }),
+    get pending() {
+      return pending
+    },
+  }
+}
+
+/**
+ * What a screen's back handler does: keep the screen, or switch to the home tab
+ * as the web-app launcher screen does.
+ */
+type BackHandling = 'consume' | 'leave'
+
+type FakeHistory = ReturnType<typeof fakeBrowser>['history']
+
+/** A synced navigator whose screens record lifecycle calls as "<screen>.<event>". */
+function setup(backs: Partial<Record<string, BackHandling>> = {}) {
+  const events: string[] = []
+  const logs: string[] = []
+  const log = { debug: (...parts: unknown[]) => void logs.push(parts.map(String).join(' ')) }
+  const nav = new Navigator({
+    log,
+    resolve: (spec) => {
+      const name = short(spec.path)
+      const model: ScreenModel = {
+        loaded: (query) => void events.push(`${name}.loaded ${JSON.stringify(query)}`),
+        shown: () => void events.push(`${name}.shown`),
+        hidden: () => void events.push(`${name}.hidden`),
+        closed: () => void events.push(`${name}.closed`),
+        backPressed: () => {
+          events.push(`${name}.backPressed`)
+          if (backs[name] === 'leave') void nav.switchTab(INDEX)
+          return backs[name] !== undefined
+        },
+      }
+      return { model, view: {} }
+    },
+  })
+  const browser = fakeBrowser()
+  syncAddress(nav, browser.window, log)
+
+  // Waits until the navigator has run everything and every traversal has landed.
+  const settle = async () => {
+    for (let round = 0; round < 20; round++) {
+      await nav.idle()
+      if (browser.pending === 0) return
+      await new Promise((resolve) => setTimeout(resolve, 0))
+    }
+    throw new Error('history never settled')
+  }
+  const stack = () => [...nav.state.tabs.map((t) => `[${short(t.spec.path)}]`), ...nav.state.stack.map((s) => short(s.spec.path))]
+
+  /** Home tab, the first drill-down with a query, then settings: depth 2. */
+  const openThree = async () => {
+    await nav.switchTab(INDEX)
+    await nav.push(PAGE_ONE, 'pageid=7')
+    await nav.push(SETTING)
+    await settle()
+    events.length = 0
+    logs.length = 0
+  }
+  return { nav, browser, log, events, logs, settle, stack, openThree }
+}
+
+const HOME = '#/pages/index/index'
+const DATA = '#/pages/index2/index2'
+const ONE = '#/pages/page_one/page_one?pageid=7'
+const SETTINGS = '#/pages/setting/setting'
+const THREE_OPEN = [at(0, HOME), at(1, ONE), at(2, SETTINGS)]
+
+describe('address sync', () => {
+  it('pushes an entry per opened screen and replaces it when the depth stays', async () => {
+    const { nav, browser, settle } = setup()
+    const steps: Array<[string, () => Promise<void>, ReturnType<typeof browser.snapshot>]> = [
+      ['first tab', () => nav.switchTab(INDEX), { index: 0, entries: [at(0, HOME)] }],
+      ['other tab', () => nav.switchTab(DATA_TAB), { index: 0, entries: [at(0, DATA)] }],
+      [
+        'screen with a query',
+        () => nav.push(PAGE_ONE, 'pageid=7&paramTitle=销售 100%'),
+        { index: 1, entries: [at(0, DATA), at(1, '#/pages/page_one/page_one?pageid=7&paramTitle=%E9%94%80%E5%94%AE%20100%25')] },
+      ],
+      [
+        'screen without a query',
+        () => nav.push(NOTIFY),
+        {
+          index: 2,
+          entries: [at(0, DATA), at(1, '#/pages/page_one/page_one?pageid=7&paramTitle=%E9%94%80%E5%94%AE%20100%25'), at(2, '#/pages/notify/notify')],
+        },
+      ],
+    ]
+    for (const [name, step, expected] of steps) {
+      await step()
+      await settle()
+      expect(browser.snapshot(), name).toEqual(expected)
+    }
+  })
+
+  it('replaces the first entry when every screen is replaced at depth 0', async () => {
+    const { nav, browser, settle } = setup()
+    await nav.switchTab(INDEX)
+    await nav.replaceAll(LOGIN)
+    await settle()
+    expect(browser.snapshot()).toEqual({ index: 0, entries: [at(0, '#/pages/login/login')] })
+  })
+
+  it.each([
+    {
+      name: 'a title-bar back',
+      act: (nav: Navigator) => nav.back(),
+      events: ['setting.backPressed', 'setting.closed', 'page_one.shown'],
+      stack: ['[index]', 'page_one'],
+      history: { index: 1, entries: THREE_OPEN },
+      uncovered: 'page_one.shown',
+    },
+    {
+      name: 'a tab switch',
+      act: (nav: Navigator) => nav.switchTab(DATA_TAB),
+      events: ['setting.closed', 'page_one.closed', 'index2.loaded {}', 'index2.shown'],
+      stack: ['[index]', '[index2]'],
+      history: { index: 0, entries: [at(0, DATA), at(1, ONE), at(2, SETTINGS)] },
+      uncovered: 'index2.shown',
+    },
+    {
+      name: 'replacing every screen',
+      act: (nav: Navigator) => nav.replaceAll(LOGIN),
+      events: ['setting.closed', 'page_one.closed', 'index.closed', 'login.loaded {}', 'login.shown'],
+      stack: ['login'],
+      history: { index: 0, entries: [at(0, '#/pages/login/login'), at(1, ONE), at(2, SETTINGS)] },
+      uncovered: 'login.shown',
+    },
+  ])('moves history back by the screens $name closes, and nothing more', async ({ act, events: expectedEvents, stack: expectedStack, history, uncovered }) => {
+    const { nav, browser, events, settle, stack, openThree } = setup()
+    await openThree()
+    await act(nav)
+    await settle()
+    expect(events).toEqual(expectedEvents)
+    expect(stack()).toEqual(expectedStack)
+    expect(browser.snapshot()).toEqual(history)
+
+    // The own traversal is used up: the next browser back is the user's.
+    await nav.push(NOTIFY)
+    await settle()
+    browser.history.back()
+    await settle()
+    expect(stack()).toEqual(expectedStack)
+    expect(events.slice(-3)).toEqual(['notify.backPressed', 'notify.closed', uncovered])
+  })
+
+  it.each([
+    {
+      name: 'one step',
+      backs: {},
+      act: (h: FakeHistory) => h.back(),
+      events: ['setting.backPressed', 'setting.closed', 'page_one.shown'],
+      stack: ['[index]', 'page_one'],
+      history: { index: 1, entries: THREE_OPEN },
+    },
+    {
+      name: 'two steps at once',
+      backs: {},
+      act: (h: FakeHistory) => h.go(-2),
+      events: ['setting.backPressed', 'setting.closed', 'page_one.shown'],
+      stack: ['[index]', 'page_one'],
+      history: { index: 1, entries: [at(0, HOME), at(1, ONE)] },
+    },
+    {
+      name: 'one step the screen consumes',
+      backs: { setting: 'consume' as const },
+      act: (h: FakeHistory) => h.back(),
+      events: ['setting.backPressed'],
+      stack: ['[index]', 'page_one', 'setting'],
+      history: { index: 2, entries: THREE_OPEN },
+    },
+    {
+      name: 'one step the screen turns into a tab switch',
+      backs: { setting: 'leave' as const },
+      act: (h: FakeHistory) => h.back(),
+      events: ['setting.backPressed', 'setting.closed', 'page_one.closed', 'index.shown'],
+      stack: ['[index]'],
+      history: { index: 0, entries: THREE_OPEN },
+    },
+  ])(
+    'runs the back action once for a browser back of $name',
+    async ({ backs, act, events: expectedEvents, stack: expectedStack, history }) => {
+      const { browser, events, settle, stack, openThree } = setup(backs)
+      await openThree()
+      act(browser.history)
+      await settle()
+      expect(events).toEqual(expectedEvents)
+      expect(stack()).toEqual(expectedStack)
+      expect(browser.snapshot()).toEqual(history)
+    },
+  )
+
+  it.each([
+    {
+      name: 'to a screen the browser back closed',
+      leave: (nav: Navigator, h: FakeHistory) => void h.back(),
+      forward: 1,
+      stack: ['[index]', 'page_one'],
+      history: { index: 1, entries: THREE_OPEN },
+    },
+    {
+      name: 'two steps past a tab switch',
+      leave: (nav: Navigator) => void nav.switchTab(DATA_TAB),
+      forward: 2,
+      stack: ['[index]', '[index2]'],
+      history: { index: 0, entries: [at(0, DATA), at(1, ONE), at(2, SETTINGS)] },
+    },
+  ])('refuses forward navigation $name', async ({ leave, forward, stack: expectedStack, history }) => {
+    const { nav, browser, events, logs, settle, stack, openThree } = setup()
+    await openThree()
+    leave(nav, browser.history)
+    await settle()
+    events.length = 0
+    browser.history.go(forward)
+    await settle()
+    expect(events).toEqual([])
+    expect(stack()).toEqual(expectedStack)
+    expect(browser.snapshot()).toEqual(history)
+    expect(logs).toEqual(['shell/addressSync forward navigation is not supported'])
+  })
+
+  it('closes nothing on a forward step to an entry of the same depth', async () => {
+    const { nav, browser, events, settle, stack, openThree } = setup()
+    await openThree()
+    // Back and push in one handler: the push lands before the back's traversal.
+    void nav.back()
+    void nav.push(NOTIFY)
+    await settle()
+    expect(stack()).toEqual(['[index]', 'page_one', 'notify'])
+    events.length = 0
+    browser.history.forward()
+    await settle()
+    expect(events).toEqual([])
+    expect(stack()).toEqual(['[index]', 'page_one', 'notify'])
+  })
+
+  it.each([
+    {
+      typed: '#/pages/notify/notify',
+      events: ['setting.hidden', 'notify.loaded {}', 'notify.shown'],
+      stack: ['[index]', 'page_one', 'setting', 'notify'],
+      history: { index: 3, entries: [...THREE_OPEN, at(3, '#/pages/notify/notify')] },
+      logs: [],
+    },
+    {
+      typed: '#/pages/page_one/page_one?pageid=9&paramTitle=%E5%BA%94%E6%94%B6',
+      events: ['setting.hidden', 'page_one.loaded {"pageid":"9","paramTitle":"应收"}', 'page_one.shown'],
+      stack: ['[index]', 'page_one', 'setting', 'page_one'],
+      history: { index: 3, entries: [...THREE_OPEN, at(3, '#/pages/page_one/page_one?pageid=9&paramTitle=%E5%BA%94%E6%94%B6')] },
+      logs: [],
+    },
+    {
+      typed: DATA,
+      events: ['setting.closed', 'page_one.closed', 'index2.loaded {}', 'index2.shown'],
+      stack: ['[index]', '[index2]'],
+      history: { index: 0, entries: [at(0, DATA), at(1, ONE), at(2, SETTINGS), at(3, DATA)] },
+      logs: [],
+    },
+    {
+      typed: '#/pages/nowhere/nowhere',
+      events: [],
+      stack: ['[index]', 'page_one', 'setting'],
+      history: { index: 2, entries: [...THREE_OPEN, at(3, '#/pages/nowhere/nowhere')] },
+      logs: ['shell/addressSync the address names no screen: pages/nowhere/nowhere'],
+    },
+  ])('follows the typed address $typed', async ({ typed, events: expectedEvents, stack: expectedStack, history, logs: expectedLogs }) => {
+    const { browser, events, logs, settle, stack, openThree } = setup()
+    await openThree()
+    browser.typeAddress(typed)
+    await settle()
+    expect(events).toEqual(expectedEvents)
+    expect(stack()).toEqual(expectedStack)
+    expect(browser.snapshot()).toEqual(history)
+    expect(logs).toEqual(expectedLogs)
+  })
+
+  it('closes a typed screen on the next browser back', async () => {
+    const { browser, settle, stack, openThree } = setup()
+    await openThree()
+    browser.typeAddress('#/pages/notify/notify')
+    await settle()
+    browser.history.back()
+    await settle()
+    expect(stack()).toEqual(['[index]', 'page_one', 'setting'])
+    expect(browser.snapshot()).toEqual({ index: 2, entries: [...THREE_OPEN, at(3, '#/pages/notify/notify')] })
+  })
+})
+
+describe('openAddressScreen', () => {
+  it.each([
+    { hash: DATA, opened: true, stack: ['[index]', '[index2]'], top: [DATA_TAB, ''], history: { index: 0, entries: [at(0, DATA), at(1, ONE)] }, logs: [] },
+    {
+      hash: '#/pages/notify/notify?pageid=3&paramTitle=%E9%94%80',
+      opened: true,
+      stack: ['[index]', 'page_one', 'notify'],
+      top: [NOTIFY, 'pageid=3&paramTitle=销'],
+      history: { index: 2, entries: [at(0, HOME), at(1, ONE), at(2, '#/pages/notify/notify?pageid=3&paramTitle=%E9%94%80')] },
+      logs: [],
+    },
+    {
+      hash: '#/pages/notify/notify?a=%E4%zz',
+      opened: true,
+      stack: ['[index]', 'page_one', 'notify'],
+      top: [NOTIFY, ''],
+      history: { index: 2, entries: [at(0, HOME), at(1, ONE), at(2, '#/pages/notify/notify')] },
+      logs: ['shell/addressSync unreadable query in the address; opening without it'],
+    },
+    {
+      hash: '#/pages/nowhere/nowhere',
+      opened: false,
+      stack: ['[index]', 'page_one'],
+      top: [PAGE_ONE, 'pageid=7'],
+      history: { index: 1, entries: [at(0, HOME), at(1, ONE)] },
+      logs: ['shell/addressSync the address names no screen: pages/nowhere/nowhere'],
+    },
+    { hash: '#/', opened: false, stack: ['[index]', 'page_one'], top: [PAGE_ONE, 'pageid=7'], history: { index: 1, entries: [at(0, HOME), at(1, ONE)] }, logs: [] },
+  ])('opens the screen $hash names, if any', async ({ hash, opened, stack: expectedStack, top, history, logs: expectedLogs }) => {
+    const { nav, browser, log, logs, settle, stack } = setup()
+    await nav.switchTab(INDEX)
+    await nav.push(PAGE_ONE, 'pageid=7')
+    await settle()
+    logs.length = 0
+    expect(openAddressScreen(nav, hash, log)).toBe(opened)
+    await settle()
+    expect(stack()).toEqual(expectedStack)
+    expect([nav.top?.spec.path, nav.top?.queryText]).toEqual(top)
+    expect(browser.snapshot()).toEqual(history)
+    expect(logs).toEqual(expectedLogs)
+  })
+})
