@@ -10,6 +10,27 @@ const modelGlobals = ['window', 'document', 'localStorage', 'sessionStorage', 'f
   message: 'Models reach the device through the platform they are given.',
 }))
 
+/** An import pattern that keeps a layer out. */
+function layer(folder, what) {
+  return { group: [`**/${folder}/**`, `**/${folder}`], message: `This layer does not import ${what} (${folder}/).` }
+}
+
+/** The imports every model is refused, plus `extra`. */
+function restrictImports(...extra) {
+  return [
+    'error',
+    {
+      paths: [{ name: 'vant', message: 'Models show dialogs and toasts through platform.ui.' }],
+      patterns: [
+        { group: ['vant/*'], message: 'Models show dialogs and toasts through platform.ui.' },
+        { group: ['*.vue'], message: 'Models do not import views.' },
+        { group: ['**/platform/web/*', '**/platform/web'], message: 'Models use the platform interface, not an adapter.' },
+        ...extra,
+      ],
+    },
+  ]
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'screenshots/**', 'src/components.d.ts'] },
   ...tseslint.configs.recommended,
@@ -45,17 +66,35 @@ export default tseslint.config(
   {
     files: modelFiles,
     ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-globals': ['error', ...modelGlobals], 'no-restricted-imports': restrictImports() },
+  },
+  {
+    // A screen talks to a widget through its view, not by importing the widget's model.
+    files: ['src/pages/*/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': restrictImports(layer('components', 'a widget')) },
+  },
+  {
+    // Below the screens: no screen, widget or concrete navigator.
+    files: ['src/protocol/**/*.ts', 'src/store/**/*.ts', 'src/engine/**/*.ts'],
+    ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-globals': ['error', ...modelGlobals],
+      'no-restricted-imports': restrictImports(
+        layer('pages', 'a screen'),
+        layer('components', 'a widget'),
+        { group: ['**/shell/navigator'], message: 'Take the Navigation interface (shell/navigation) instead of the navigator.' },
+      ),
+    },
+  },
+  {
+    // The platform is the bottom layer: adapters know nothing of the app above them.
+    files: ['src/platform/**/*.ts'],
+    ignores: ['**/*.test.ts', 'src/platform/testing/**'],
+    rules: {
       'no-restricted-imports': [
         'error',
         {
-          paths: [{ name: 'vant', message: 'Models show dialogs and toasts through platform.ui.' }],
-          patterns: [
-            { group: ['vant/*'], message: 'Models show dialogs and toasts through platform.ui.' },
-            { group: ['*.vue'], message: 'Models do not import views.' },
-            { group: ['**/platform/web/*', '**/platform/web'], message: 'Models use the platform interface, not an adapter.' },
-          ],
+          patterns: ['store', 'protocol', 'engine', 'shell', 'pages', 'components'].map((name) => layer(name, 'the app above the platform')),
         },
       ],
     },

@@ -134,6 +134,6 @@ describe('push routing', () => {
     fake.push.notify('click', { pageid: 'p-1' })
     await nav.idle()
     expect(nav.depth).toBe(0)
-    expect(fake.logLines.some((l) => l.includes('notification click'))).toBe(true)
+    expect(fake.logLines).toContainEqual(expect.stringContaining('notification click'))
   })
 })

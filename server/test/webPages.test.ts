@@ -50,7 +50,7 @@ describe('pictures', () => {
     expect(reply.statusCode).toBe(200)
     expect(reply.headers['content-type']).toBe('image/png')
     const { width, height } = pngSize(reply.rawPayload)
-    expect(shape === 'portrait' ? height > width : width > height).toBe(true)
+    expect(height > width ? 'portrait' : width > height ? 'landscape' : 'square').toBe(shape)
   })
 })
 

@@ -132,9 +132,9 @@ describe('data texts', () => {
     })
     expect(parseDataText('{}')).toEqual({ ok: true, pairs: [] })
     for (const bad of ['', '{', "{a:'x}", '{a:x}', "{a:'1' b:'2'}", "{a:'1'} tail", "{:'1'}", "{a:'1',}"]) {
-      expect(parseDataText(bad).ok, bad).toBe(false)
+      expect(parseDataText(bad), bad).toMatchObject({ ok: false, error: expect.stringMatching(/at position \d+/) })
     }
-    expect(dataRecord("{a:'1',a:'2'}").ok).toBe(false)
+    expect(dataRecord("{a:'1',a:'2'}")).toEqual({ ok: false, error: 'key "a" given twice' })
   })
 
   // Text of any characters, including those the grammar cannot carry.

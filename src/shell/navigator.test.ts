@@ -180,9 +180,9 @@ describe('navigator', () => {
   it('ends a pull-down at once on a screen without pull-down or handler', async () => {
     const { nav } = setup()
     await nav.replaceAll(LOGIN)
-    let ended = false
-    nav.pulledDown(nav.top!, () => void (ended = true))
-    expect(ended).toBe(true)
+    const ended: string[] = []
+    nav.pulledDown(nav.top!, () => void ended.push('done'))
+    expect(ended).toEqual(['done'])
   })
 })
 

@@ -5,7 +5,7 @@ import { getTimeZt, PLAIN_DEFAULT_STYLE, update_zj_Style, updateValues, type Ite
 /** The declarations of a style text, without the closing " ;". */
 const declarations = (style: ItemStyle): string[] => {
   const text = update_zj_Style(style)
-  expect(text.endsWith(' ;')).toBe(true)
+  expect(text).toMatch(/ ;$/)
   return text.slice(0, -2).split(';')
 }
 
@@ -94,7 +94,7 @@ describe('update_zj_Style', () => {
           { requiredKeys: [] },
         ),
         (style) => {
-          expect(update_zj_Style(style).endsWith(' ;')).toBe(true)
+          expect(update_zj_Style(style)).toMatch(/ ;$/)
         },
       ),
     )
