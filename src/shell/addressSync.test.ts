@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { openAddressScreen, syncAddress } from './addressSync'
-import { Navigator, type ScreenModel } from './navigator'
+import { Navigator } from './navigator'
+import { recordingModel, shortName } from '../testing/screens'
 
 const INDEX = 'pages/index/index'
 const DATA_TAB = 'pages/index2/index2'
@@ -9,7 +10,7 @@ const PAGE_ONE = 'pages/page_one/page_one'
 const NOTIFY = 'pages/notify/notify'
 const LOGIN = 'pages/login/login'
 
-const short = (path: string) => path.split('/')[1] ?? path
+const short = shortName
 
 interface HistoryEntry {
   state: unknown
@@ -106,17 +107,10 @@ function setup(backs: Partial<Record<string, BackHandling>> = {}) {
     log,
     resolve: (spec) => {
       const name = short(spec.path)
-      const model: ScreenModel = {
-        loaded: (query) => void events.push(`${name}.loaded ${JSON.stringify(query)}`),
-        shown: () => void events.push(`${name}.shown`),
-        hidden: () => void events.push(`${name}.hidden`),
-        closed: () => void events.push(`${name}.closed`),
-        backPressed: () => {
-          events.push(`${name}.backPressed`)
-          if (backs[name] === 'leave') void nav.switchTab(INDEX)
-          return backs[name] !== undefined
-        },
-      }
+      const model = recordingModel(name, events, () => {
+        if (backs[name] === 'leave') void nav.switchTab(INDEX)
+        return backs[name] !== undefined
+      })
       return { model, view: {} }
     },
   })

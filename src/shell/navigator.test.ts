@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { Navigator, type ScreenModel } from './navigator'
+import { recordingModel, shortName } from '../testing/screens'
 import { parseHash, parseQuery, splitUrl, toHash } from './query'
 import { ENTRY_PATH, screenTable } from './screens'
 
@@ -10,7 +11,7 @@ const PAGE_ONE = 'pages/page_one/page_one'
 const PAGE_TWO = 'pages/page_two/page_two'
 const LOGIN = 'pages/login/login'
 
-const short = (path: string) => path.split('/')[1] ?? path
+const short = shortName
 
 /** A navigator whose screens record every lifecycle call as "<screen>.<event>". */
 function setup(options: { consumeBack?: Set<string> } = {}) {
@@ -23,14 +24,7 @@ function setup(options: { consumeBack?: Set<string> } = {}) {
     resolve: (spec, handle) => {
       const name = short(spec.path)
       const model: ScreenModel = {
-        loaded: (query) => void events.push(`${name}.loaded ${JSON.stringify(query)}`),
-        shown: () => void events.push(`${name}.shown`),
-        hidden: () => void events.push(`${name}.hidden`),
-        closed: () => void events.push(`${name}.closed`),
-        backPressed: () => {
-          events.push(`${name}.backPressed`)
-          return options.consumeBack?.has(name) ?? false
-        },
+        ...recordingModel(name, events, () => options.consumeBack?.has(name) ?? false),
         ready: () => void events.push(`${name}.ready`),
         titleButtonTapped: (index) => handle.setBadge(index, String(index + 1)),
       }
