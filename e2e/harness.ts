@@ -66,7 +66,8 @@ export async function openPhone(harness: Harness, options: PhoneOptions = {}): P
   })
   if (options.storage) {
     await context.addInitScript((entries: Record<string, string>) => {
-      if (!location.protocol.startsWith('http') || sessionStorage.getItem('seeded')) return
+      // Only the app's own window: pages in its web views may run without storage.
+      if (window !== window.top || !location.protocol.startsWith('http') || sessionStorage.getItem('seeded')) return
       sessionStorage.setItem('seeded', '1')
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
     }, options.storage)

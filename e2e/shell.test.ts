@@ -56,6 +56,31 @@ describe('app shell in a phone browser', () => {
     await context.close()
   })
 
+  it('a browser that refuses storage still starts, and says once that the sign-in is not kept', async () => {
+    const context = await harness.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    await context.addInitScript(() =>
+      Object.defineProperty(window, 'localStorage', {
+        get() {
+          throw new DOMException('denied', 'SecurityError')
+        },
+      }),
+    )
+    const page = await context.newPage()
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(e.message))
+    await page.goto(`${harness.baseUrl}/`)
+    await expect.poll(() => topScreen(page).getAttribute('data-path')).toBe('pages/guide/guide')
+    const notice = page.locator('.van-dialog:visible', { hasText: '本设备无法保存登录状态，关闭应用后需要重新登录' })
+    await expect.poll(() => notice.count()).toBe(1)
+    await shot(page, 'shell-storage-refused')
+    await notice.locator('.van-dialog__confirm').tap()
+    await page.locator('.guide-picture').tap()
+    await expect.poll(() => topScreen(page).getAttribute('data-path')).toBe('pages/login/login')
+    expect(await notice.count()).toBe(0)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('switches between the three tabs', async () => {
     const { page, context } = await openPhone(harness, { storage: signedIn, holdSignIn: true })
     const title = () => page.locator('.title-bar__title:visible').textContent()

@@ -28,9 +28,9 @@ export function firstScreenPreload(options: FirstScreenPreloadOptions): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         const { bundle, chunk } = ctx
-        if (!bundle || !chunk) return
+        if (!bundle || !chunk) return html
         const initial = staticGraph(bundle, [chunk.fileName])
         const files: Record<string, string[]> = {}
         for (const [name, folder] of Object.entries(options.screens)) {
@@ -55,8 +55,9 @@ export function firstScreenPreload(options: FirstScreenPreloadOptions): Plugin {
     });
   } catch (e) {}
 })();`
-        // Ahead of the stylesheet: a script after it would wait for the stylesheet to arrive.
-        return [{ tag: 'script', children: script, injectTo: 'head-prepend' }]
+        // First in the head, ahead of the stylesheet: a script after it would wait for the stylesheet.
+        // Written into the text (not as a tag) so that later steps, the policy's hash among them, see it.
+        return html.replace(/<head>/i, (head) => `${head}\n    <script>${script}</script>`)
       },
     },
   }

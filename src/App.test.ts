@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { App, openEntryScreen } from './App'
-import { createFakePlatform, type FakePlatform } from './platform/testing'
+import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from './platform/testing'
 import { Navigator } from './shell/navigator'
 import { keys } from './store/keys'
 import { signedInDevice } from './testing/fixtures'
 
 /** App over fakes; every screen records what it found in storage when it loaded. */
-function setup(storage: Record<string, string>, clientId?: string) {
-  const fake: FakePlatform = createFakePlatform({ storage, clientId, version: '1.3.27' })
+function setup(storage: Record<string, string>, clientId?: string, options: FakePlatformOptions = {}) {
+  const fake: FakePlatform = createFakePlatform({ storage, clientId, version: '1.3.27', ...options })
   const loads: string[] = []
   const nav = new Navigator({
     log: fake.platform.log,
@@ -50,7 +50,8 @@ describe('launch', () => {
   it('signed out: the sign-in screen comes only after the push client answered and device was written', async () => {
     const { fake, nav, launch, settle, loads } = setup({ [keys.launchFlag]: 'true', [keys.device]: 'old-id' })
     expect(launch()).toBe('login')
-    await settle()
+    await vi.advanceTimersByTimeAsync(1000)
+    await nav.idle()
     expect(nav.top?.spec.path).toBe('pages/index/index')
     expect(fake.push.clientIdRequests).toBe(2)
 
@@ -69,12 +70,37 @@ describe('launch', () => {
     expect(fake.storage.getItem(keys.device)).toBe('cid-4')
   })
 
-  it('signed out with a push client that never answers: the sign-in screen does not appear this way', async () => {
-    const { fake, nav, launch, settle } = setup({ [keys.launchFlag]: 'true', [keys.device]: 'old-id' })
+  it.each([
+    ['the stored device id', { [keys.device]: 'old-id' }, /^old-id$/],
+    ['a generated device id when none is stored', {}, /^[0-9a-f.]{4}-\d+-\d{1,5}$/],
+  ])('signed out with a push client that never answers: the sign-in screen opens after 3 s with %s', async (_name, stored, expected) => {
+    const { fake, nav, launch, settle, loads } = setup({ [keys.launchFlag]: 'true', ...stored })
+    launch()
+    await vi.advanceTimersByTimeAsync(2999)
+    await nav.idle()
+    expect(nav.top?.spec.path).toBe('pages/index/index')
+    await vi.advanceTimersByTimeAsync(1)
+    await settle()
+    const device = fake.storage.getItem(keys.device)
+    expect(device).toMatch(expected)
+    expect(loads.at(-1)).toBe(`pages/login/login {} orgid= device=${device}`)
+
+    // A client id that comes after all still becomes the device id; the sign-in screen stays as it is.
+    fake.push.answerClientId('late-cid')
+    await settle()
+    expect(fake.storage.getItem(keys.device)).toBe('late-cid')
+    expect(loads.filter((line) => line.startsWith('pages/login/login'))).toHaveLength(1)
+  })
+
+  it.each([
+    ['first start', {}, ['pages/guide/guide']],
+    ['signed out', { [keys.launchFlag]: 'true' }, ['pages/index/index', 'pages/login/login']],
+    ['signed in', signedInDevice, ['pages/index/index']],
+  ])('%s with a client id at hand, as on the web: every screen finds it as the device id from its first load', async (_name, stored, screens) => {
+    const { launch, settle, loads } = setup({ ...stored, [keys.device]: 'old-id' }, undefined, { knownClientId: 'web-cid' })
     launch()
     await settle()
-    expect(nav.top?.spec.path).toBe('pages/index/index')
-    expect(fake.storage.getItem(keys.device)).toBe('old-id')
+    expect(loads).toEqual(screens.map((path) => expect.stringMatching(new RegExp(`^${path} .* device=web-cid$`))))
   })
 
   it('signed in: the entry tab stays and nothing replaces it', async () => {
@@ -121,6 +147,9 @@ describe('push routing', () => {
     ['an array', [{ pageid: 'p-1' }], 'org-a', []],
     ['a number field', { pageid: 5, orgid: 'org-b' }, 'org-a', []],
     ['null', null, 'org-a', []],
+    ['a pageid that adds a query key', { pageid: 'x&urls=https://evil.test', orgid: 'org-b' }, 'org-b', []],
+    ['a pageid that breaks a data text', { pageid: "p',orgid:'o" }, 'org-a', []],
+    ['an orgid holding markup', { pageid: 'p-2', orgid: '<img src=x onerror=alert(1)>' }, 'org-a', ['pages/page_one/page_one {"pageid":"p-2"} orgid=org-a device=cid']],
   ])('%s', async (_name, payload, orgid, opened) => {
     const { fake, loads, settle } = await signedIn()
     fake.push.deliver(payload)

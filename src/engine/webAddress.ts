@@ -1,10 +1,13 @@
-/** Only http(s) addresses reach a web view; anything else leaves it empty. */
+/**
+ * Only http(s) addresses reach a web view; anything else leaves it empty. The
+ * address is given back parsed: "http:host/x" would otherwise resolve against
+ * the app's own page.
+ */
 export function webAddress(url: string | undefined): string {
   if (!url) return ''
-  const trimmed = url.trim()
   try {
-    const { protocol } = new URL(trimmed)
-    return protocol === 'http:' || protocol === 'https:' ? trimmed : ''
+    const parsed = new URL(url.trim())
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : ''
   } catch {
     return ''
   }
@@ -13,4 +16,20 @@ export function webAddress(url: string | undefined): string {
 /** Joins a token to an address; an address with a query of its own gets "&". */
 export function withToken(url: string, token: string): string {
   return `${url}${url.includes('?') ? '&' : '?'}token=${encodeURIComponent(token)}`
+}
+
+/**
+ * The iframe sandbox for a web address. A page of another origin keeps its own
+ * origin (its storage, its cookies); a page of the app's own origin runs in an
+ * opaque one, or it could read the app's storage and lift its own sandbox.
+ */
+export function sandboxFor(address: string, appOrigin: string): string {
+  const base = 'allow-scripts allow-forms allow-popups'
+  let origin: string
+  try {
+    origin = new URL(address).origin
+  } catch {
+    return base
+  }
+  return origin === appOrigin ? base : `${base} allow-same-origin`
 }

@@ -58,6 +58,11 @@ export type PushHandler = (payload: unknown) => void
 export interface Push {
   /** The push client's id; may never resolve when the push service is unreachable. */
   clientId(): Promise<string>
+  /**
+   * The client id when it is at hand without waiting, else "". The web client
+   * keeps its own, so the launch can write it before the first screen reads it.
+   */
+  knownClientId(): string
   /** Registers the handler for messages that arrive while the app runs. */
   onMessage(handler: PushHandler): void
   /** Notification clicks and receipts; the app only logs them. */

@@ -354,6 +354,19 @@ describe('address sync', () => {
     expect(logs).toEqual(expectedLogs)
   })
 
+  it.each([['sign-in', LOGIN] as const, ['guide', 'pages/guide/guide'] as const])(
+    'opens nothing over the %s screen: outside addresses wait for the sign-in',
+    async (_name, first) => {
+      const { nav, browser, settle, stack } = setup()
+      await nav.replaceAll(first)
+      await settle()
+      browser.typeAddress('#/pages/setting/setting')
+      await settle()
+      expect(stack()).toEqual([shortName(first)])
+      expect(browser.snapshot().index).toBe(0)
+    },
+  )
+
   it('closes a typed screen on the next browser back', async () => {
     const { browser, settle, stack, openThree } = setup()
     await openThree()
@@ -394,6 +407,21 @@ describe('openAddressScreen', () => {
       logs: ['shell/addressSync the address names no screen: pages/nowhere/nowhere'],
     },
     { hash: '#/', opened: false, stack: ['[index]', 'page_one'], top: [PAGE_ONE, 'pageid=7'], history: { index: 1, entries: [at(0, HOME), at(1, ONE)] }, logs: [] },
+    ...(
+      [
+        ['pages/page_urls/page_urls', 'urls=http://127.0.0.1:8766/steal', ''],
+        ['pages/urlswl/urlswl', 'x=1&urls=https://evil.test&urls=https://evil2.test', 'x=1'],
+        ['pages/images_url/images_url', 'src=https://evil.test/p.png&title=t', 'title=t'],
+        ['pages/vue_gw/vue_gw', 'url=https://evil.test', ''],
+      ] as const
+    ).map(([path, query, kept]) => ({
+      hash: `#/${path}?${query}`,
+      opened: true,
+      stack: ['[index]', 'page_one', shortName(path)],
+      top: [path, kept],
+      history: { index: 2, entries: [at(0, HOME), at(1, ONE), at(2, `#/${path}${kept ? `?${kept}` : ''}`)] },
+      logs: [expect.stringMatching(/may not name the page to load/)],
+    })),
   ])('opens the screen $hash names, if any', async ({ hash, opened, stack: expectedStack, top, history, logs: expectedLogs }) => {
     const { nav, browser, log, logs, settle, stack } = setup()
     await nav.switchTab(INDEX)

@@ -1,7 +1,7 @@
 import type { Log } from '../platform/types'
 import type { Navigation } from './navigation'
 import type { Navigator } from './navigator'
-import { parseHash, toHash } from './query'
+import { parseHash, toHash, withoutQueryKey } from './query'
 import { findScreen, isTabPath } from './screens'
 
 interface HistoryState {
@@ -49,10 +49,11 @@ export function syncAddress(nav: Navigator, win: Window, log: Log): void {
       return
     }
     if (event.state === null) {
-      // The user typed or followed an address: it becomes a screen over the current one.
+      // The user typed or followed an address: it becomes a screen over the current one,
+      // but only once signed in (the tabs exist); over the guide or sign-in it opens nothing.
       depth++
       win.history.replaceState(state(), '', win.location.hash)
-      if (!openAddressScreen(nav, win.location.hash, log)) {
+      if (nav.state.tabs.length === 0 || !openAddressScreen(nav, win.location.hash, log)) {
         depth--
         ownTraversals++
         win.history.go(-1)
@@ -72,7 +73,11 @@ export function syncAddress(nav: Navigator, win: Window, log: Log): void {
   })
 }
 
-/** Opens the screen an address names over the entry tab; an unknown path opens nothing. */
+/**
+ * Opens the screen an address from outside the app names, over the entry tab; an
+ * unknown path opens nothing. Such an address never chooses a web page to load:
+ * the screen's web-address key is dropped, so no token goes to a page of the link's choosing.
+ */
 export function openAddressScreen(nav: Navigation, hash: string, log: Log): boolean {
   const address = parseHash(hash)
   if (!address) return false
@@ -82,7 +87,13 @@ export function openAddressScreen(nav: Navigation, hash: string, log: Log): bool
     return false
   }
   if (address.queryUnreadable) log.debug('shell/addressSync', 'unreadable query in the address; opening without it')
+  let query = address.query
+  if (spec.webAddressKey) {
+    const kept = withoutQueryKey(query, spec.webAddressKey)
+    if (kept !== query) log.debug('shell/addressSync', `an outside address may not name the page to load; "${spec.webAddressKey}" dropped`)
+    query = kept
+  }
   if (isTabPath(spec.path)) void nav.switchTab(spec.path)
-  else void nav.push(spec.path, address.query)
+  else void nav.push(spec.path, query)
   return true
 }

@@ -17,6 +17,14 @@ export function parseQuery(text: string): Query {
   return query
 }
 
+/** The query text without any pair named `name`; the other pairs keep their order and form. */
+export function withoutQueryKey(text: string, name: string): string {
+  return text
+    .split('&')
+    .filter((part) => part !== '' && (part.includes('=') ? part.slice(0, part.indexOf('=')) : part) !== name)
+    .join('&')
+}
+
 export interface Address {
   path: string
   query: string

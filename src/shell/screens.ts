@@ -28,6 +28,11 @@ export interface ScreenSpec<P extends string = ScreenPath> {
   noBounce?: boolean
   /** Distance from the bottom, in px, at which "reached the bottom" fires. */
   reachBottomDistance: number
+  /**
+   * Query key that names a web address to load. Only the app itself may set it:
+   * an address from outside opens the screen without it.
+   */
+  webAddressKey?: string
 }
 
 const DEFAULT_REACH_BOTTOM = 50
@@ -58,7 +63,7 @@ const table = [
   screen('pages/error/error', '', false, { titleBar: 'none' }),
   screen('pages/index1/index1', '应用', true, { tab: 2 }),
   screen('pages/index2/index2', '数据', true, { tab: 1, buttons: [organisationButton] }),
-  screen('pages/vue_gw/vue_gw', '动态', false),
+  screen('pages/vue_gw/vue_gw', '动态', false, { webAddressKey: 'url' }),
   screen('pages/tuBiao/tuBiao', '图表', true),
   screen('pages/index2_tubiao/index2_tubiao', '图表', true),
   screen('pages/index2_biaoGeList/index2_biaoGeList', '数据', true),
@@ -68,13 +73,14 @@ const table = [
   screen('pages/page_three/page_three', '', true),
   screen('pages/page_fours/page_fours', '', true),
   screen('pages/page_five/page_five', '', true),
-  screen('pages/images_url/images_url', '查看详情', false),
+  screen('pages/images_url/images_url', '查看详情', false, { webAddressKey: 'src' }),
   screen('pages/xyFuwu/xyFuwu', '', false),
   screen('pages/xyYingsi/xyYingsi', '', false),
   screen('pages/xunJian_xq/xunJian_xq', '', false),
   screen('pages/xunjian_add/xunjian_add', '', false),
-  screen('pages/urlswl/urlswl', '网页', false),
+  screen('pages/urlswl/urlswl', '网页', false, { webAddressKey: 'urls' }),
   screen('pages/page_urls/page_urls', '应用跳转', false, {
+    webAddressKey: 'urls',
     autoBack: false,
     buttons: [{ side: 'left', glyph: 'icon-shanchu2', size: 15 }],
   }),

@@ -85,6 +85,88 @@ describe('update_zj_Style', () => {
     expect(startingWith(style, 'font-size')).toEqual([expected])
   })
 
+  describe('server text that is not a style value keeps the default', () => {
+    const fields = ['color', 'colalign', 'colwidth', 'fontweight', 'fontsize'] as const
+    const hostile: Array<[string, string]> = [
+      ['a second declaration', '000;background-image:url(https://evil.example/track)'],
+      ['an address', 'url(https://evil.example/track)'],
+      ['a script', 'expression(alert(1))'],
+      ['braces', 'left}body{display:none'],
+      ['double quotes', '"quoted"'],
+      ['single quotes', "'quoted'"],
+      ['a new line', 'center\nbackground:red'],
+      ['a priority', '12px !important'],
+      ['a bare semicolon', ';'],
+      ['a long text', 'a'.repeat(5000)],
+      ['a long number', '9'.repeat(5000)],
+    ]
+
+    /** Asserts `value` in `name` gives exactly the style of a record without the field. */
+    const expectDefault = (name: (typeof fields)[number], value: unknown) => {
+      const text = update_zj_Style({ types: 2, [name]: value })
+      const absent = update_zj_Style({ types: 2 })
+      expect(text).toBe(absent)
+      expect(text).not.toContain('url(')
+      expect(text.split(';')).toHaveLength(absent.split(';').length)
+    }
+
+    it.each(fields.flatMap((name) => hostile.map(([label, value]) => [name, label, value] as const)))('%s: %s', (name, _label, value) => {
+      expectDefault(name, value)
+    })
+
+    // Each attack beside the legitimate value it imitates, which must still be written.
+    it.each<[(typeof fields)[number], unknown, unknown, string]>([
+      ['color', '000;background:url(x)', '000', 'color: #000'],
+      ['color', 'FF0302 !important', 'FF0302CC', 'color: #FF0302CC'],
+      ['color', '12345', '1234', 'color: #1234'],
+      ['color', 'red', 'fff', 'color: #fff'],
+      ['colalign', 'left;position:fixed', 'left', 'text-align :left'],
+      ['colalign', 'inherit', 'right', 'text-align :right'],
+      ['colwidth', '30;background:url(x)', '30', 'width:30% !important'],
+      ['colwidth', '-5', '33.5', 'width:33.5% !important'],
+      ['colwidth', '30%', 100, 'width:100% !important'],
+      ['fontweight', '700;color:red', '700', 'font-weight:700'],
+      ['fontweight', 950, 100, 'font-weight:100'],
+      ['fontweight', 'bold !important', 'normal', 'font-weight:normal'],
+      ['fontsize', '12px;background:url(x)', '24rpx', 'font-size:24rpx'],
+      ['fontsize', '12', '1.5em', 'font-size:1.5em'],
+      ['fontsize', 'calc(1px + 2px)', '120%', 'font-size:120%'],
+    ])('%s: %j is dropped, %j is written', (name, attack, legitimate, declaration) => {
+      expectDefault(name, attack)
+      expect(declarations({ [name]: legitimate })).toContain(declaration)
+    })
+
+    it('writes only the declarations the rule knows, whatever the texts', () => {
+      const hex = '(?:[0-9a-f]{3}|[0-9a-f]{4}|[0-9a-f]{6}|[0-9a-f]{8})'
+      const align = '(?:left|center|right|start|end)'
+      const num = '\\d+(?:\\.\\d+)?'
+      const shapes = [
+        new RegExp(`^color: #${hex}$`, 'i'),
+        /^color: #(?:5677F2|56C344|FFF|000) $/,
+        new RegExp(`^text-align :${align}$`, 'i'),
+        new RegExp(`^justify-content: ${align}$`, 'i'),
+        /^text-align: center {2}$/,
+        /^justify-content: center {2}$/,
+        /^ display: none $/,
+        new RegExp(`^width:${num}% !important$`),
+        /^font-weight:(?:|[1-8]\d\d|900|normal|bold|bolder|lighter)$/,
+        /^font-weight: 900 $/,
+        new RegExp(`^font-size:${num}(?:px|rpx|em|rem|%|pt)$`),
+        /^font-size: (?:22|14)px $/,
+      ]
+      const near = fc.constantFrom('000', 'FF0302', 'left', 'center', '30', '0', '700', 'bold', '12px', '1.5em', '文字', '')
+      const text = fc.oneof(fc.string(), near, fc.tuple(near, fc.string()).map(([a, b]) => a + b))
+      fc.assert(
+        fc.property(
+          fc.record({ color: text, colalign: text, colwidth: text, fontweight: text, fontsize: text, types: text }, { requiredKeys: [] }),
+          (style) => {
+            for (const d of declarations(style)) expect(shapes.some((shape) => shape.test(d)), d).toBe(true)
+          },
+        ),
+      )
+    })
+  })
+
   it('never throws on oddly typed fields', () => {
     const field = fc.oneof(fc.anything(), fc.constant(Object.create(null) as unknown))
     fc.assert(

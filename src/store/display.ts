@@ -27,10 +27,21 @@ export interface ReplyEntry {
 
 const isPresent = (value: unknown): boolean => value !== undefined && value !== null
 
-/** Present and not the empty text. */
-const hasText = (value: unknown): boolean => asText(value) !== ''
-
 const THEME_COLOURS: Readonly<Record<number, string>> = { 1: '5677F2', 2: '56C344', 3: 'FFF' }
+
+// Server texts are written into an inline style, so each must be a plain value
+// of its field: one stray ";" or "url(" would add a declaration of the server's choosing.
+const HEX_COLOUR = /^(?:[0-9a-f]{3}|[0-9a-f]{4}|[0-9a-f]{6}|[0-9a-f]{8})$/i
+const ALIGNMENT = /^(?:left|center|right|start|end)$/i
+const WEIGHT = /^(?:[1-8]\d\d|900|normal|bold|bolder|lighter)$/i
+const DECIMAL = /^\d{1,6}(?:\.\d{1,17})?$/
+const SIZE = /^\d{1,6}(?:\.\d{1,17})?(?:px|rpx|em|rem|%|pt)$/
+
+/** The field's text when it matches `shape`, otherwise "" (read as missing). */
+const checked = (value: unknown, shape: RegExp): string => {
+  const text = asText(value)
+  return shape.test(text) ? text : ''
+}
 
 /** Builds the inline style text for one item. */
 export function update_zj_Style(style: ItemStyle): string {
@@ -39,31 +50,29 @@ export function update_zj_Style(style: ItemStyle): string {
   const themed = theme === 1 || theme === 2 || theme === 3
   const parts: string[] = []
 
-  if (hasText(s.color)) {
-    const color = asText(s.color)
-    // "文字" marks a text-coloured item: the page's own colour applies.
-    if (!color.includes('文字')) parts.push(`color: #${color}`)
-  } else {
-    parts.push(`color: #${THEME_COLOURS[theme] ?? '000'} `)
-  }
+  const color = asText(s.color)
+  // "文字" marks a text-coloured item: the page's own colour applies.
+  if (!color.includes('文字')) parts.push(HEX_COLOUR.test(color) ? `color: #${color}` : `color: #${THEME_COLOURS[theme] ?? '000'} `)
 
-  if (hasText(s.colalign)) {
-    const align = asText(s.colalign)
-    parts.push(`text-align :${align}`, `justify-content: ${align}`)
-  } else {
-    parts.push('text-align: center  ', 'justify-content: center  ')
-  }
+  const align = checked(s.colalign, ALIGNMENT)
+  if (align !== '') parts.push(`text-align :${align}`, `justify-content: ${align}`)
+  else parts.push('text-align: center  ', 'justify-content: center  ')
 
   if (isPresent(s.colwidth)) {
     const width = asText(s.colwidth)
-    // A zero width (or an empty one) means the column is switched off.
-    if (Number(width) === 0) parts.push(' display: none ')
-    else parts.push(`width:${width}% !important`)
+    // Zero or empty switches the column off; any other non-number counts as missing.
+    const percent = width === '' ? 0 : DECIMAL.test(width) ? Number(width) : undefined
+    if (percent === 0) parts.push(' display: none ')
+    else if (percent !== undefined) parts.push(`width:${width}% !important`)
   }
 
-  parts.push(isPresent(s.fontweight) ? `font-weight:${asText(s.fontweight)}` : 'font-weight: 900 ')
+  // An empty weight is written as it comes: "font-weight:" alone.
+  const weight = asText(s.fontweight)
+  const keepWeight = isPresent(s.fontweight) && (weight === '' || WEIGHT.test(weight))
+  parts.push(keepWeight ? `font-weight:${weight}` : 'font-weight: 900 ')
 
-  if (hasText(s.fontsize)) parts.push(`font-size:${asText(s.fontsize)}`)
+  const size = checked(s.fontsize, SIZE)
+  if (size !== '') parts.push(`font-size:${size}`)
   else parts.push(themed ? 'font-size: 22px ' : 'font-size: 14px ')
 
   return `${parts.join(';')} ;`

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Answer } from '../protocol/server'
-import { signInAnswer, storedSession, userObjectAnswer } from '../testing/fixtures'
+import { demoUser, signInAnswer, storedSession, userObjectAnswer } from '../testing/fixtures'
 import { createTestServices } from '../testing/services'
 import { generateDeviceId, ensureDeviceId } from '.'
 import { errorSignOutKeys, keys } from './keys'
@@ -10,7 +10,13 @@ afterEach(() => vi.useRealTimers())
 
 const signInReply = (version: string, token = 'tok-new'): Answer => ({ kind: 'ok', ...signInAnswer({ token, version }) })
 const authReply = userObjectAnswer('7')
-
+/** Code 200 replies to `auth` that carry no user object: refusals, not a user to store. */
+const answersWithoutUser: Array<[string, () => unknown, string]> = [
+  ['answered 200 without data', () => ({ code: 200 }), ''],
+  ['answered 200 with data null', () => ({ code: 200, info: '无用户', data: null }), '无用户'],
+  ['answered 200 with data a text', () => ({ code: 200, info: '无用户', data: 'text' }), '无用户'],
+  ['answered 200 with data a list', () => ({ code: 200, info: '无用户', data: [] }), '无用户'],
+]
 
 describe('storing sign-ins', () => {
   it('storageTokenSet fetches the user object once for two sign-ins of the same version', async () => {
@@ -31,6 +37,7 @@ describe('storing sign-ins', () => {
   it.each([
     ['refused', () => ({ code: 500, info: '权限错误' }), '权限错误'],
     ['failed in transport', () => new Error('网络请求失败：offline'), '网络请求失败：offline'],
+    ...answersWithoutUser,
   ])('storageTokenSet with auth %s shows the dialog, keeps the old user object and the new version', async (_name, answer, shown) => {
     const t = createTestServices({ storage: storedSession })
     t.server.answer(answer)
@@ -38,6 +45,7 @@ describe('storing sign-ins', () => {
     await vi.runAllTimersAsync()
     expect(t.ui.modals).toEqual([{ title: '', content: shown, showCancel: false }])
     expect(t.storage.getItem(keys.hjl_userObject)).toBe(storedSession[keys.hjl_userObject])
+    expect([t.storage.getItem(keys.hjl_userName), t.storage.getItem(keys.hjl_userid)]).toEqual([demoUser.username, demoUser.userid])
     expect(t.store.state.hjl_version).toBe('8')
     expect(t.storage.getItem(keys.hjl_version)).toBe('8')
   })
@@ -68,6 +76,17 @@ describe('storing sign-ins', () => {
     t.server.answer(() => ({ code: 401, info: '登录已过期，请重新登录' }))
     await t.store.updateUserIndex()
     expect(t.ui.modals.map((m) => m.content)).toEqual(['登录已过期，请重新登录'])
+    expect(t.navigations).toEqual([])
+  })
+
+  it.each(answersWithoutUser)('updateUserIndex %s: the dialog, the stored user kept, no home screen', async (_name, answer, shown) => {
+    const t = createTestServices({ storage: storedSession })
+    t.server.answer(answer)
+    await t.store.updateUserIndex()
+    await vi.runAllTimersAsync()
+    expect(t.ui.modals).toEqual([{ title: '', content: shown, showCancel: false }])
+    expect(t.storage.getItem(keys.hjl_userObject)).toBe(storedSession[keys.hjl_userObject])
+    expect(t.storage.getItem(keys.hjl_version)).toBe('6')
     expect(t.navigations).toEqual([])
   })
 })

@@ -2,7 +2,7 @@ import { reactive, readonly } from 'vue'
 import type { AppConfig } from '../config'
 import type { KeyValueStorage, Platform } from '../platform/types'
 import { randomFraction } from '../platform/random'
-import { callServer, readSignInFields, type Answer, type ServerContext, type SignIn } from '../protocol/server'
+import { callServer, readSignInFields, type Answer, type ServerContext, type ServerOutcome, type SignIn } from '../protocol/server'
 import { asText, field, isRecord, parseJson, type WireRecord } from '../protocol/wire'
 import type { Navigation } from '../shell/navigation'
 import { ENTRY_PATH, paths } from '../shell/screens'
@@ -89,10 +89,10 @@ export class SessionStore {
     this.fields.hjl_version = version
   }
 
-  /** Fetches the user object after an SMS sign-in and opens the home screen. */
+  /** Fetches the user object after an SMS sign-in and opens the home screen; without one the user stays. */
   async updateUserIndex(): Promise<void> {
     const { storage } = this.ctx.platform
-    const outcome = await callServer(this.server, 'auth', { token: this.fields.hjl_token, data: '' })
+    const outcome = userObjectOutcome(await callServer(this.server, 'auth', { token: this.fields.hjl_token, data: '' }))
     switch (outcome.kind) {
       case 'failed':
         return this.showMessage(outcome.message)
@@ -155,12 +155,13 @@ export class SessionStore {
 
   /**
    * Posts `auth` with `token` and stores user name, user id and user object, in
-   * that order. A refusal or transport failure shows a dialog and keeps the old
-   * user object. Resolves whether the user object was stored.
+   * that order. A refusal, a code 200 without a user object, or a transport
+   * failure shows a dialog and keeps the old user object. Resolves whether the
+   * user object was stored.
    */
   async fetchUserObject(token: string): Promise<boolean> {
     const { storage } = this.ctx.platform
-    const outcome = await callServer(this.server, 'auth', { token, data: '' })
+    const outcome = userObjectOutcome(await callServer(this.server, 'auth', { token, data: '' }))
     switch (outcome.kind) {
       case 'failed':
         this.showMessage(outcome.message)
@@ -177,6 +178,15 @@ export class SessionStore {
       }
     }
   }
+}
+
+/**
+ * An `auth` outcome as the user object needs it: code 200 whose `data` is not
+ * an object has no user to store, and storing it would sign the user out.
+ */
+function userObjectOutcome(outcome: ServerOutcome): ServerOutcome {
+  if (outcome.kind !== 'ok' || isRecord(outcome.data)) return outcome
+  return { kind: 'refused', code: outcome.code, info: outcome.info }
 }
 
 /**

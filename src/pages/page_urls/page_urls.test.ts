@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { keys } from '../../store/keys'
-import { createTestServices } from '../../testing/services'
+import { createRecordingHandle, createTestServices } from '../../testing/services'
 import { createWebScreenModel, webScreenVariants } from '../urlswl/urlswl'
 import { createModel } from './page_urls'
 
@@ -33,10 +33,14 @@ describe('external-application screen', () => {
     expect(t.ui.events).toEqual(events)
   })
 
-  it('loads nothing for an address that is not http(s)', async () => {
-    const t = open(() => ({ code: 200, data: { token: 'T' } }), 'javascript:alert(1)')
+  it.each([
+    ['not http(s)', 'javascript:alert(1)'],
+    ['missing', ''],
+  ])('asks for no token and loads nothing for an address that is %s', async (_name, urls) => {
+    const t = open(() => ({ code: 200, data: { token: 'T' } }), urls)
     await vi.runAllTimersAsync()
     expect(t.screen.state.src).toBe('')
+    expect(t.sent()).toEqual([])
   })
 
   it('the close button and the back action both switch to the applications tab', () => {
@@ -49,24 +53,24 @@ describe('external-application screen', () => {
 
 describe('web screens', () => {
   it.each([
-    ['plain', { urls: 'https://a.test/p' }, 'https://a.test/p'],
-    ['detail', {}, ''],
-    ['detail', { src: 'https://a.test/d' }, 'https://a.test/d'],
-    ['news', {}, 'https://app.test/demo/maker'],
-    ['news', { url: 'https://a.test/n' }, 'https://a.test/n'],
-    ['privacy', { urls: 'https://ignored' }, 'https://app.test/privacy/hjlcln'],
-    ['service', {}, 'https://app.test/service/hjl'],
-  ] as const)('%s screen opened with %j shows %j', (variant, query, src) => {
+    ['plain', 'pages/urlswl/urlswl', { urls: 'https://a.test/p' }, 'https://a.test/p'],
+    ['detail', 'pages/images_url/images_url', {}, ''],
+    ['detail', 'pages/images_url/images_url', { src: 'https://a.test/d' }, 'https://a.test/d'],
+    ['news', 'pages/vue_gw/vue_gw', {}, 'https://app.test/demo/maker'],
+    ['news', 'pages/vue_gw/vue_gw', { url: 'https://a.test/n' }, 'https://a.test/n'],
+    ['privacy', 'pages/xyYingsi/xyYingsi', { urls: 'https://ignored' }, 'https://app.test/privacy/hjlcln'],
+    ['service', 'pages/xyFuwu/xyFuwu', {}, 'https://app.test/service/hjl'],
+  ] as const)('%s screen %s opened with %j shows %j', (variant, path, query, src) => {
     const t = createTestServices()
-    const screen = createWebScreenModel(webScreenVariants[variant])(t.services)
+    const screen = createWebScreenModel(webScreenVariants[variant])(t.services, createRecordingHandle(path))
     screen.loaded?.(query)
     expect(screen.state.src).toBe(src)
   })
 
   it('the news screen shows what its page posts; the others ignore it', () => {
     const t = createTestServices()
-    createWebScreenModel(webScreenVariants.news)(t.services).pageMessage({ action: 'share' })
-    createWebScreenModel(webScreenVariants.plain)(t.services).pageMessage({ action: 'share' })
+    createWebScreenModel(webScreenVariants.news)(t.services, createRecordingHandle('pages/vue_gw/vue_gw')).pageMessage({ action: 'share' })
+    createWebScreenModel(webScreenVariants.plain)(t.services, createRecordingHandle('pages/urlswl/urlswl')).pageMessage({ action: 'share' })
     expect(t.ui.modals).toEqual([{ title: '', content: '{"data":[{"action":"share"}]}', showCancel: false }])
   })
 })

@@ -3,8 +3,10 @@ import { webAddress, withToken } from '../../engine/webAddress'
 import { callServer } from '../../protocol/server'
 import { asText, field } from '../../protocol/wire'
 import type { ScreenModel } from '../../shell/navigator'
-import { paths } from '../../shell/screens'
+import { findScreen, paths } from '../../shell/screens'
 import type { ScreenServices } from '../../services'
+
+const ADDRESS_KEY = findScreen('pages/page_urls/page_urls')?.webAddressKey
 
 export interface PageUrlsModel extends ScreenModel {
   readonly state: { src: string; height: number }
@@ -15,6 +17,9 @@ export function createModel({ platform, nav, store }: ScreenServices): PageUrlsM
   const state = reactive({ src: '', height: 0 })
 
   async function open(urls: string): Promise<void> {
+    // Without a page to open there is nothing to hand a token to.
+    const address = webAddress(urls)
+    if (!address) return
     const outcome = await callServer(store.server, 'getexptoken')
     switch (outcome.kind) {
       case 'failed':
@@ -23,10 +28,8 @@ export function createModel({ platform, nav, store }: ScreenServices): PageUrlsM
       case 'refused':
         platform.ui.toast({ title: '应用正在开发中' })
         return
-      case 'ok': {
-        const address = webAddress(urls)
-        if (address) state.src = withToken(address, asText(field(outcome.data, 'token')))
-      }
+      case 'ok':
+        state.src = withToken(address, asText(field(outcome.data, 'token')))
     }
   }
 
@@ -36,7 +39,7 @@ export function createModel({ platform, nav, store }: ScreenServices): PageUrlsM
     state,
     loaded(query) {
       void platform.window.size().then(({ height }) => (state.height = height))
-      void open(query.urls ?? '')
+      void open(ADDRESS_KEY ? (query[ADDRESS_KEY] ?? '') : '')
     },
     titleButtonTapped(index) {
       if (index === 0) leave()

@@ -1,12 +1,11 @@
 import { reactive } from 'vue'
 import { POLICY_PATHS } from '../../protocol/constants'
-import type { ScreenModel } from '../../shell/navigator'
+import type { ScreenHandle, ScreenModel } from '../../shell/navigator'
+import { findScreen } from '../../shell/screens'
 import type { ScreenServices } from '../../services'
 
-/** How one web screen differs from the others. */
+/** How one web screen differs from the others; the query key of its address is in the screen table. */
 export interface WebScreenVariant {
-  /** Query field holding the address, if the address comes with the query. */
-  queryField?: string
   /** Address used when the query gives none. */
   defaultAddress?: (services: ScreenServices) => string
   progressColor: string
@@ -16,11 +15,11 @@ export interface WebScreenVariant {
 
 export const webScreenVariants = {
   /** pages/urlswl/urlswl: any web address. */
-  plain: { queryField: 'urls', progressColor: '#0000ff' },
+  plain: { progressColor: '#0000ff' },
   /** pages/images_url/images_url: an address from a table cell. */
-  detail: { queryField: 'src', progressColor: '#FFF' },
+  detail: { progressColor: '#FFF' },
   /** pages/vue_gw/vue_gw: a page, or else the maker's home page. */
-  news: { queryField: 'url', defaultAddress: ({ config }) => config.makerHomePage, progressColor: '#0000ff', showsMessages: true },
+  news: { defaultAddress: ({ config }) => config.makerHomePage, progressColor: '#0000ff', showsMessages: true },
   /** pages/xyYingsi/xyYingsi */
   privacy: { defaultAddress: ({ config }) => `${config.policyBase}${POLICY_PATHS.privacy}`, progressColor: '#FFF' },
   /** pages/xyFuwu/xyFuwu */
@@ -34,13 +33,14 @@ export interface WebScreenModel extends ScreenModel {
 }
 
 export function createWebScreenModel(variant: WebScreenVariant) {
-  return function createModel(services: ScreenServices): WebScreenModel {
+  return function createModel(services: ScreenServices, screen: ScreenHandle): WebScreenModel {
     const state = reactive({ src: variant.defaultAddress?.(services) ?? '' })
+    const addressKey = findScreen(screen.path)?.webAddressKey
     return {
       state,
       progressColor: variant.progressColor,
       loaded(query) {
-        const given = variant.queryField ? query[variant.queryField] : undefined
+        const given = addressKey ? query[addressKey] : undefined
         if (given) state.src = given
       },
       pageMessage(data) {

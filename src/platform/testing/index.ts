@@ -87,6 +87,8 @@ export interface FakePlatformOptions {
   platformName?: string
   /** When given, the push client answers with this id at once. */
   clientId?: string
+  /** A client id at hand from the start, as the web client's: known without waiting and answered at once. */
+  knownClientId?: string
   windowSize?: { width: number; height: number }
 }
 
@@ -105,7 +107,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
 
   const ui: RecordingUi = { toasts: [], modals: [], events: [], modalAnswer: true }
 
-  let clientId: string | undefined = options.clientId
+  let clientId: string | undefined = options.knownClientId ?? options.clientId
   let pending: Array<(id: string) => void> = []
   const pushHandlers: PushHandler[] = []
   const notificationHandlers: Array<(kind: 'click' | 'receive', payload: unknown) => void> = []
@@ -161,6 +163,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         if (clientId !== undefined) return Promise.resolve(clientId)
         return new Promise((resolve) => pending.push(resolve))
       },
+      knownClientId: () => options.knownClientId ?? '',
       onMessage: (handler) => pushHandlers.push(handler),
       onNotification: (handler) => notificationHandlers.push(handler),
     },

@@ -1,18 +1,21 @@
 import type { AppConfig } from '../../config'
-import type { Platform } from '../types'
+import type { Platform, Ui } from '../types'
 import { createWebHttp } from './http'
 import { createWebPush } from './push'
 import { createConsoleLog, createWebRuntime, createWebSplash, createWebSystem, createWebWindow } from './services'
 import { createWebStorage } from './storage'
 import { createWebUi } from './ui'
 
+const NOT_KEPT_NOTICE = '本设备无法保存登录状态，关闭应用后需要重新登录'
+
 export function createWebPlatform(config: AppConfig, version: string): Platform {
   const log = createConsoleLog(config.debugLog)
-  const storage = createWebStorage(window.localStorage, log)
+  const ui = createWebUi()
+  const storage = createWebStorage(() => window.localStorage, log, () => tellNotKept(ui))
   return {
     storage,
     http: createWebHttp(fetch.bind(window), config.requestTimeoutMs),
-    ui: createWebUi(),
+    ui,
     push: createWebPush({ storage, log, channelUrl: config.pushUrl }),
     runtime: createWebRuntime(version),
     system: createWebSystem(),
@@ -20,4 +23,9 @@ export function createWebPlatform(config: AppConfig, version: string): Platform 
     log,
     splash: createWebSplash(),
   }
+}
+
+/** Shown once the launch has run, so the dialog neither holds it up nor, if it throws, stops it. */
+function tellNotKept(ui: Ui): void {
+  setTimeout(() => void ui.modal({ content: NOT_KEPT_NOTICE, showCancel: false }), 0)
 }

@@ -45,6 +45,7 @@ export function createWebPush({ storage, log, channelUrl, EventSourceImpl = glob
 
   return {
     clientId: () => Promise.resolve(cid),
+    knownClientId: () => cid,
     onMessage(handler) {
       handlers.push(handler)
       listen()

@@ -1,9 +1,24 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { readConfig } from '../../config'
 import { REQUEST_TIMEOUT_MS } from '../../protocol/constants'
 import { createFakeStorage } from '../testing'
+import type { Ui } from '../types'
 import { createWebHttp } from './http'
+import { createWebPlatform } from './index'
 import { createWebPush, PUSH_CLIENT_ID_KEY } from './push'
 import { createWebStorage, type BackingStore } from './storage'
+
+// The real adapter draws with the component library, which needs a page.
+const uiEvents = vi.hoisted(() => [] as string[])
+vi.mock('./ui', () => ({
+  createWebUi: (): Ui => ({
+    toast: ({ title }) => void uiEvents.push(`toast:${title}`),
+    hideToast: () => void uiEvents.push('hideToast'),
+    modal: ({ content }) => (uiEvents.push(`modal:${content}`), Promise.resolve(true)),
+    showLoading: (title) => void uiEvents.push(`loading:${title}`),
+    hideLoading: () => void uiEvents.push('hideLoading'),
+  }),
+}))
 
 function backingStore(initial: Record<string, string>, refuse: (key: string) => boolean = () => false): BackingStore & { data: Map<string, string> } {
   const data = new Map(Object.entries(initial))
@@ -27,23 +42,32 @@ const silentLog = () => {
   return { lines, log: { debug: (...p: unknown[]) => void lines.push(p.map(String).join(' ')) } }
 }
 
-afterEach(() => vi.useRealTimers())
+afterEach(() => {
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+})
+
+const denied = (): never => {
+  throw new DOMException('denied', 'SecurityError')
+}
 
 describe('web storage', () => {
   it('reads stored keys, "" for absent ones, and writes through', () => {
     const backing = backingStore({ hjl_orgid: 'org-1' })
-    const storage = createWebStorage(backing, silentLog().log)
+    const onNotKept = vi.fn()
+    const storage = createWebStorage(() => backing, silentLog().log, onNotKept)
     expect(storage.getItem('hjl_orgid')).toBe('org-1')
     expect(storage.getItem('never')).toBe('')
     storage.setItem('hjl_token', 't')
     storage.removeItem('hjl_orgid')
     expect([...backing.data]).toEqual([['hjl_token', 't']])
+    expect(onNotKept).not.toHaveBeenCalled()
   })
 
   it('keeps refused writes in memory for the run and logs the refusal once', () => {
     const backing = backingStore({}, () => true)
     const { lines, log } = silentLog()
-    const storage = createWebStorage(backing, log)
+    const storage = createWebStorage(() => backing, log)
     expect(() => storage.setItem('hjl_userObject', 'big')).not.toThrow()
     storage.setItem('depetList', '[]')
     expect(storage.getItem('hjl_userObject')).toBe('big')
@@ -54,7 +78,7 @@ describe('web storage', () => {
   it('completes an asynchronous write after the caller returns, then calls back', async () => {
     vi.useFakeTimers()
     const backing = backingStore({ device: 'old' })
-    const storage = createWebStorage(backing, silentLog().log)
+    const storage = createWebStorage(() => backing, silentLog().log)
     const done = vi.fn()
     storage.setItemAsync('device', 'new', done)
     expect(storage.getItem('device')).toBe('old')
@@ -63,6 +87,45 @@ describe('web storage', () => {
     expect(storage.getItem('device')).toBe('new')
     expect(backing.data.get('device')).toBe('new')
     expect(done).toHaveBeenCalledOnce()
+  })
+})
+
+describe('web storage that cannot keep the run', () => {
+  const unreadable = (): BackingStore => ({ ...backingStore({ hjl_token: 't' }), getItem: denied })
+
+  it.each([
+    ['whose access throws', denied],
+    ['whose reading throws', unreadable],
+    ['that refuses writes', () => backingStore({ launchFlag: 'true' }, () => true)],
+  ])('a store %s: the run reads and writes in memory and it is reported once', async (_name, open) => {
+    vi.useFakeTimers()
+    const onNotKept = vi.fn()
+    const storage = createWebStorage(open, silentLog().log, onNotKept)
+    storage.setItem('hjl_userObject', '{}')
+    storage.setItem('depetList', '[]')
+    storage.removeItem('depetList')
+    storage.setItemAsync('device', 'd-1')
+    await vi.runAllTimersAsync()
+    expect([storage.getItem('hjl_userObject'), storage.getItem('depetList'), storage.getItem('device')]).toEqual(['{}', '', 'd-1'])
+    expect(onNotKept).toHaveBeenCalledOnce()
+  })
+
+  it.each([
+    ['whose access throws', { get localStorage(): Storage { return denied() } }, ['modal:本设备无法保存登录状态，关闭应用后需要重新登录']],
+    ['that refuses writes', { localStorage: backingStore({}, () => true) }, ['modal:本设备无法保存登录状态，关闭应用后需要重新登录']],
+    ['that works', { localStorage: backingStore({}) }, []],
+  ])('the platform over a store %s starts, and tells the user once that the sign-in is not kept', async (_name, win, notices) => {
+    vi.useFakeTimers()
+    vi.stubGlobal('window', win)
+    vi.stubGlobal('document', {})
+    uiEvents.length = 0
+    const platform = createWebPlatform(readConfig({}, 'http://h'), '1.3.27')
+    platform.storage.setItem('hjl_token', 't')
+    platform.storage.setItemAsync('hjl_expire', 'e')
+    await vi.runAllTimersAsync()
+    expect(platform.storage.getItem('hjl_token')).toBe('t')
+    expect(await platform.push.clientId()).toMatch(/^[0-9a-f]{32}$/)
+    expect(uiEvents).toEqual(notices)
   })
 })
 
@@ -117,6 +180,7 @@ describe('web push', () => {
     const first = await createWebPush(options).clientId()
     const again = createWebPush(options)
     expect(await again.clientId()).toBe(first)
+    expect(again.knownClientId()).toBe(first)
     expect(first).toMatch(/^[0-9a-f]{32}$/)
     expect(storage.getItem(PUSH_CLIENT_ID_KEY)).toBe(first)
 
