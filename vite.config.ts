@@ -2,37 +2,43 @@ import { readFileSync } from 'node:fs'
 import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv } from 'vite'
+import { contentSecurityPolicy, originOf } from './scripts/contentSecurityPolicy'
 import { firstScreenPreload } from './scripts/firstScreenPreload'
 import { keys } from './src/store/keys'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
-export default defineConfig({
-  base: './',
-  plugins: [
-    vue(),
-    // Vant tags are imported as used; the generated declarations type them in templates.
-    Components({ resolvers: [VantResolver()], dirs: [], dts: 'src/components.d.ts' }),
-    firstScreenPreload({
-      screens: { guide: 'src/pages/guide', login: 'src/pages/login' },
-      // The launch's own rule (App.launch): no launch flag, the guide; no stored user object, sign-in.
-      decide: `(function (s) {
-        if (!s.getItem(${JSON.stringify(keys.launchFlag)})) return 'guide';
-        var user = null;
-        try { user = JSON.parse(s.getItem(${JSON.stringify(keys.hjl_userObject)}) || 'null'); } catch (e) {}
-        return user && typeof user === 'object' && !Array.isArray(user) ? '' : 'login';
-      })(localStorage)`,
-    }),
-  ],
-  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
-  build: { target: 'es2020', chunkSizeWarningLimit: 600 },
-  server: {
-    proxy: {
-      '/sso': 'http://127.0.0.1:8080',
-      '/push': 'http://127.0.0.1:8080',
-      '/demo': 'http://127.0.0.1:8080',
-      '/encrypt': 'http://127.0.0.1:8080',
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_')
+  return {
+    base: './',
+    plugins: [
+      vue(),
+      // Vant tags are imported as used; the generated declarations type them in templates.
+      Components({ resolvers: [VantResolver()], dirs: [], dts: 'src/components.d.ts' }),
+      firstScreenPreload({
+        screens: { guide: 'src/pages/guide', login: 'src/pages/login' },
+        // The launch's own rule (App.launch): no launch flag, the guide; no stored user object, sign-in.
+        decide: `(function (s) {
+          if (!s.getItem(${JSON.stringify(keys.launchFlag)})) return 'guide';
+          var user = null;
+          try { user = JSON.parse(s.getItem(${JSON.stringify(keys.hjl_userObject)}) || 'null'); } catch (e) {}
+          return user && typeof user === 'object' && !Array.isArray(user) ? '' : 'login';
+        })(localStorage)`,
+      }),
+      // After the preload step, so that its inline script is hashed.
+      contentSecurityPolicy({ connect: [...originOf(env.VITE_API_BASE), ...originOf(env.VITE_PUSH_URL)] }),
+    ],
+    define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+    build: { target: 'es2020', chunkSizeWarningLimit: 600 },
+    server: {
+      proxy: {
+        '/sso': 'http://127.0.0.1:8080',
+        '/push': 'http://127.0.0.1:8080',
+        '/demo': 'http://127.0.0.1:8080',
+        '/encrypt': 'http://127.0.0.1:8080',
+      },
     },
-  },
+  }
 })

@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { SMS_CODE_PATTERN } from '../../src/protocol/constants'
 import { openDatabase, type Db } from './db'
+import { appPolicy, registerSecurityHeaders } from './headers'
 import { registerPictures } from './pictures'
 import { PushHub, registerPush } from './push'
 import { checkExternalToken, registerSso } from './sso'
@@ -27,6 +28,11 @@ export interface ServerOptions {
   appVersion?: string
   /** Receives every issued sign-in code; prints it on the console by default. */
   onSmsCode?: (mobile: string, code: string) => void
+  /**
+   * Where browsers reach this server, e.g. "https://dash.example"; the base of the
+   * absolute addresses it hands out, never taken from a request's Host. "http://127.0.0.1" by default.
+   */
+  publicBaseUrl?: string
 }
 
 export interface DemoServer {
@@ -37,12 +43,23 @@ export interface DemoServer {
 
 const HOUR_MS = 60 * 60 * 1000
 
+/** An http(s) address without query or fragment, and without its trailing "/". */
+function readBaseUrl(text: string): string {
+  const url = URL.canParse(text) ? new URL(text) : undefined
+  if (!url || !/^https?:$/.test(url.protocol) || /[?#]/.test(text) || url.username || url.password) {
+    throw new Error(`PUBLIC_BASE_URL must be an http(s) address such as https://dash.example, got "${text}"`)
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`
+}
+
 export async function buildServer(options: ServerOptions = {}): Promise<DemoServer> {
   const { smsCode } = options
   if (smsCode !== undefined && !SMS_CODE_PATTERN.test(smsCode)) throw new Error(`DEMO_SMS_CODE must be six digits, got "${smsCode}"`)
   const appVersion = options.appVersion || undefined
+  const publicBaseUrl = readBaseUrl(options.publicBaseUrl ?? 'http://127.0.0.1')
   const now = options.now ?? Date.now
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024 })
+  registerSecurityHeaders(app, appPolicy(options.distDir))
   const db = openDatabase(options.databasePath ?? ':memory:')
   app.addHook('onClose', async () => db.close())
   // The app's scripts are most of a first start's bytes; a phone link is slow.
@@ -57,6 +74,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<DemoServ
     externalTokenLifetimeMs: options.externalTokenLifetimeMs ?? 5 * 60 * 1000,
     smsCode,
     appVersion,
+    publicBaseUrl,
     onSmsCode: options.onSmsCode ?? ((mobile, code) => console.log(`短信验证码 ${mobile}: ${code}`)),
   })
   registerWebPages(app, { appVersion, checkExternalToken: (token) => checkExternalToken({ db, now }, token) })

@@ -46,16 +46,20 @@ CREATE TABLE IF NOT EXISTS items (
   itemstyle TEXT NOT NULL DEFAULT '{}',
   sort      INTEGER NOT NULL
 );
+-- Sign-in state: ids, tokens and codes only as SHA-256 digests.
 CREATE TABLE IF NOT EXISTS devices (
-  device     TEXT PRIMARY KEY,
-  userid     TEXT NOT NULL REFERENCES users(userid) ON DELETE CASCADE,
-  updated_at INTEGER NOT NULL
+  device       TEXT PRIMARY KEY,
+  userid       TEXT NOT NULL REFERENCES users(userid) ON DELETE CASCADE,
+  last_used_at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS tokens (
-  token      TEXT PRIMARY KEY,
+  id         INTEGER PRIMARY KEY AUTOINCREMENT,
+  token      TEXT NOT NULL UNIQUE,
   kind       TEXT NOT NULL CHECK (kind IN ('session', 'external')),
   userid     TEXT NOT NULL REFERENCES users(userid) ON DELETE CASCADE,
   device     TEXT NOT NULL DEFAULT '',
+  -- The session an external token came from; it ends with it.
+  session_id INTEGER REFERENCES tokens(id) ON DELETE CASCADE,
   expires_at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS sms_codes (
@@ -66,25 +70,43 @@ CREATE TABLE IF NOT EXISTS sms_codes (
   failures   INTEGER NOT NULL DEFAULT 0,
   state      TEXT NOT NULL CHECK (state IN ('open', 'used', 'void'))
 );
+-- Codes texted and wrong codes tried, per number, for the limits that span several codes.
+CREATE TABLE IF NOT EXISTS sms_events (
+  mobile TEXT NOT NULL,
+  kind   TEXT NOT NULL CHECK (kind IN ('sent', 'wrong')),
+  at     INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS tokens_by_device ON tokens(device, kind);
+CREATE INDEX IF NOT EXISTS tokens_by_session ON tokens(session_id);
+CREATE INDEX IF NOT EXISTS sms_events_by_mobile ON sms_events(mobile, kind, at);
 CREATE INDEX IF NOT EXISTS pages_by_org ON pages(orgid, sort);
 CREATE INDEX IF NOT EXISTS modules_by_page ON modules(pageid, sort);
 CREATE INDEX IF NOT EXISTS items_by_module ON items(moduleid, sort);
 `
+
+/** Files older than this kept device ids and codes in clear: their sign-in tables are dropped, so users sign in by SMS once. */
+const DIGESTS_SINCE_VERSION = 2
+const OLD_SIGN_IN_TABLES = ['tokens', 'devices', 'sms_codes']
+
+/** A write waits this long for another connection's lock, then fails as busy instead of stalling the request. */
+const BUSY_TIMEOUT_MS = 250
 
 /** Opens (creating when missing) the database, makes the tables and seeds it while its seed version is behind. */
 export function openDatabase(path: string): Db {
   const inMemory = path === ':memory:' || path === ''
   if (!inMemory) mkdirSync(dirname(path), { recursive: true })
   const db = new Database(inMemory ? ':memory:' : path)
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
   if (!inMemory) db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
-  db.exec(SCHEMA)
   const current = db.pragma('user_version', { simple: true }) as number
-  if (current < SEED_VERSION) {
-    db.transaction(() => {
+  db.transaction(() => {
+    if (current < DIGESTS_SINCE_VERSION) for (const table of OLD_SIGN_IN_TABLES) db.exec(`DROP TABLE IF EXISTS ${table}`)
+    db.exec(SCHEMA)
+    if (current < SEED_VERSION) {
       seed(db)
       db.pragma(`user_version = ${SEED_VERSION}`)
-    })()
-  }
+    }
+  })()
   return db
 }

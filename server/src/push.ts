@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { BASIC_HEADERS } from './headers'
 
 export interface PushMessage {
   pageid?: string
@@ -38,6 +39,12 @@ export class PushHub {
 
 const CLIENT_ID = /^[A-Za-z0-9_-]{1,64}$/
 const HEARTBEAT_MS = 25000
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
+
+/** The socket's own address: a forwarded-for header is the caller's word. */
+function fromLoopback(request: FastifyRequest): boolean {
+  return LOOPBACK.has(request.socket.remoteAddress ?? '')
+}
 
 export function registerPush(app: FastifyInstance, hub: PushHub): void {
   app.get('/push/events', (request, reply) => {
@@ -46,7 +53,9 @@ export function registerPush(app: FastifyInstance, hub: PushHub): void {
       return reply.code(400).send({ error: 'cid must be 1 to 64 letters, digits, "-" or "_"' })
     }
     reply.hijack()
+    // Hijacked, so the onSend hook never sees this reply.
     reply.raw.writeHead(200, {
+      ...BASIC_HEADERS,
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache',
       connection: 'keep-alive',
@@ -60,7 +69,11 @@ export function registerPush(app: FastifyInstance, hub: PushHub): void {
     })
   })
 
-  app.post('/demo/push', (request, reply) => {
+  // A push sends every listening app to a page: only someone at the server's own computer may, and before the body is read.
+  const loopbackOnly = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!fromLoopback(request)) return reply.code(403).send({ error: '/demo/push answers only callers on this computer (127.0.0.1 or ::1)' })
+  }
+  app.post('/demo/push', { onRequest: loopbackOnly }, (request, reply) => {
     const body = request.body
     if (typeof body !== 'object' || body === null || Array.isArray(body)) {
       return reply.code(400).send({ error: 'body must be a JSON object {cid?, pageid?, orgid?}' })

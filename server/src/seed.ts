@@ -1,7 +1,10 @@
 import type Database from 'better-sqlite3'
 
-/** Raised whenever the seeded rows change, so an existing file picks them up on the next start. */
-export const SEED_VERSION = 1
+/**
+ * Raised whenever the seeded rows or the tables change, so an existing file picks them up on the next start.
+ * 2: sign-in tables hold digests of device ids and codes.
+ */
+export const SEED_VERSION = 2
 
 /** The one seeded user; tests sign in as them. */
 export const SAMPLE_USER = { userid: 'demo001', username: '演示用户', mobile: '13800000000' } as const

@@ -1,10 +1,14 @@
+import fastifyRateLimit from '@fastify/rate-limit'
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import { API_PATH, SMS_CODE_PATTERN, type Operation } from '../../src/protocol/constants'
 import type { Db } from './db'
 import { EXPIRED_INFO, MOBILE, readDataText, readEnvelope, refusal, success, type Envelope, type ReplyRecord } from './envelope'
 import { loadUserObject } from './layout'
-import { MAX_WRONG_TRIES, SmsCodes, type VerifyOutcome } from './sms'
-import { TokenStore, type TokenOwner } from './tokens'
+import { AddressWindow, DEFAULT_SIGN_IN_LIMITS, waitText, type SignInLimits } from './signinLimits'
+import { MAX_WRONG_TRIES, SmsCodes, type RequestOutcome, type VerifyOutcome } from './sms'
+import { digest, TokenStore, type TokenOwner } from './tokens'
+
+const DAY_MS = 24 * 60 * 60 * 1000
 
 export interface SsoSettings {
   db: Db
@@ -15,26 +19,53 @@ export interface SsoSettings {
   smsCode?: string
   /** Latest app version offered by `appversion`; none when absent. */
   appVersion?: string
+  /** Base of the download addresses `appversion` hands out, without a trailing "/"; never a request's Host. */
+  publicBaseUrl?: string
   /** Where an issued sign-in code goes instead of a text message. */
   onSmsCode: (mobile: string, code: string) => void
+  /** A device unused this long is no longer signed in silently; 30 days by default. */
+  deviceIdleMs?: number
+  /** Live sessions one device keeps; issuing another ends the oldest. 5 by default. */
+  sessionsPerDevice?: number
+  /** Limits per number and per client address; each one left out takes its default. */
+  signInLimits?: Partial<SignInLimits>
 }
 
 interface Call {
   envelope: Envelope
-  origin: string
+  /** The client address the per-address limits count. */
+  address: string
+  /** Digest of the envelope's device id; "" when it has none. */
+  deviceKey: string
 }
 
 interface SessionCall extends Call {
-  session: TokenOwner & { token: string }
+  session: TokenOwner
 }
 
 type OperationHandler = { needsSession: false; run(call: Call): ReplyRecord } | { needsSession: true; run(call: SessionCall): ReplyRecord }
 
 const NOT_SIGNED_IN_DEVICE = '设备未登录，请使用短信验证码登录'
-const UNKNOWN_MOBILE = '该手机号未开通账号'
+const BUSY = refusal(503, '服务器繁忙，请稍后再试')
+
+const tooManyRequests = (waitMs: number) => refusal(429, `请求过于频繁，请 ${waitText(waitMs)}后再试`)
+const lockedRefusal = (waitMs: number) => refusal(429, `验证码错误次数过多，该手机号已锁定，请 ${waitText(waitMs)}后再试`)
+
+function requestRefusal(outcome: Exclude<RequestOutcome, { ok: true }>): ReplyRecord {
+  switch (outcome.reason) {
+    case 'resend':
+      return refusal(429, `验证码发送过于频繁，请 ${outcome.waitSeconds} 秒后再试`)
+    case 'daily':
+      return refusal(429, '该手机号 24 小时内获取验证码次数已达上限，请稍后再试')
+    case 'locked':
+      return lockedRefusal(outcome.waitMs)
+  }
+}
 
 function verifyRefusal(outcome: Exclude<VerifyOutcome, { ok: true }>): ReplyRecord {
   switch (outcome.reason) {
+    case 'locked':
+      return lockedRefusal(outcome.waitMs)
     case 'missing':
       return refusal(400, '请先获取短信验证码')
     case 'used':
@@ -50,43 +81,55 @@ function verifyRefusal(outcome: Exclude<VerifyOutcome, { ok: true }>): ReplyReco
   }
 }
 
-function operations(settings: SsoSettings, tokens: TokenStore): Record<Operation, OperationHandler> {
+function operations(settings: SsoSettings, limits: SignInLimits, tokens: TokenStore): Record<Operation, OperationHandler> {
   const { db, now } = settings
-  const codes = new SmsCodes(db, now, settings.smsCode)
+  const deviceIdleMs = settings.deviceIdleMs ?? 30 * DAY_MS
+  // Two start-ups at once must both keep their tokens.
+  const sessionsPerDevice = Math.max(2, settings.sessionsPerDevice ?? 5)
+  const codes = new SmsCodes(db, now, limits, settings.smsCode)
+  const codeRequests = new AddressWindow(limits.codesPerAddress, limits.addressWindowMs, now)
+  const codeSignIns = new AddressWindow(limits.codeSignInsPerAddress, limits.addressWindowMs, now)
 
   const userByMobile = (mobile: string) =>
     db.prepare('SELECT userid, version FROM users WHERE mobile = ?').get(mobile) as { userid: string; version: string } | undefined
   const userById = (userid: string) => db.prepare('SELECT userid, version FROM users WHERE userid = ?').get(userid) as { userid: string; version: string } | undefined
 
-  const startSession = (user: { userid: string; version: string }, device: string): ReplyRecord => {
-    const issued = tokens.issue('session', user.userid, settings.sessionLifetimeMs, device)
+  const startSession = (user: { userid: string; version: string }, deviceKey: string): ReplyRecord => {
+    const issued = tokens.issueSession(user.userid, deviceKey, settings.sessionLifetimeMs, sessionsPerDevice)
     return success({ token: issued.token, expire: new Date(issued.expiresAt).toISOString(), version: user.version }, '登录成功')
   }
 
-  const silentSignIn = (device: string): ReplyRecord => {
-    if (device === '') return refusal(401, NOT_SIGNED_IN_DEVICE)
-    const known = db.prepare('SELECT userid FROM devices WHERE device = ?').get(device) as { userid: string } | undefined
+  const silentSignIn = (deviceKey: string): ReplyRecord => {
+    if (deviceKey === '') return refusal(401, NOT_SIGNED_IN_DEVICE)
+    const known = db.prepare('SELECT userid, last_used_at FROM devices WHERE device = ?').get(deviceKey) as
+      | { userid: string; last_used_at: number }
+      | undefined
+    if (known && now() - known.last_used_at >= deviceIdleMs) {
+      db.prepare('DELETE FROM devices WHERE device = ?').run(deviceKey)
+      return refusal(401, NOT_SIGNED_IN_DEVICE)
+    }
     const user = known && userById(known.userid)
     if (!user) return refusal(401, NOT_SIGNED_IN_DEVICE)
-    db.prepare('UPDATE devices SET updated_at = ? WHERE device = ?').run(now(), device)
-    return startSession(user, device)
+    db.prepare('UPDATE devices SET last_used_at = ? WHERE device = ?').run(now(), deviceKey)
+    return startSession(user, deviceKey)
   }
 
-  const smsSignIn = (record: Record<string, string>, device: string): ReplyRecord => {
+  const smsSignIn = (record: Record<string, string>, deviceKey: string): ReplyRecord => {
     const { mobile, code } = record
     if (mobile === undefined || !MOBILE.test(mobile)) return refusal(400, '请输入 11 位手机号')
     if (code === undefined || !SMS_CODE_PATTERN.test(code)) return refusal(400, '请输入 6 位数字验证码')
-    const user = userByMobile(mobile)
-    if (!user) return refusal(403, UNKNOWN_MOBILE)
+    // A number without an account holds a code that never matches, so it is refused like any wrong code.
     const outcome = codes.verify(mobile, code)
     if (!outcome.ok) return verifyRefusal(outcome)
-    if (device !== '') {
+    const user = userByMobile(mobile)
+    if (!user) return verifyRefusal({ ok: false, reason: 'used' })
+    if (deviceKey !== '') {
       db.prepare(
-        `INSERT INTO devices (device, userid, updated_at) VALUES (?, ?, ?)
-         ON CONFLICT(device) DO UPDATE SET userid = excluded.userid, updated_at = excluded.updated_at`,
-      ).run(device, user.userid, now())
+        `INSERT INTO devices (device, userid, last_used_at) VALUES (?, ?, ?)
+         ON CONFLICT(device) DO UPDATE SET userid = excluded.userid, last_used_at = excluded.last_used_at`,
+      ).run(deviceKey, user.userid, now())
     }
-    return startSession(user, device)
+    return startSession(user, deviceKey)
   }
 
   const withDataText = (call: Call, then: (record: Record<string, string>) => ReplyRecord): ReplyRecord => {
@@ -98,23 +141,29 @@ function operations(settings: SsoSettings, tokens: TokenStore): Record<Operation
     login: {
       needsSession: false,
       run(call) {
-        const { data, device } = call.envelope
+        const { data } = call.envelope
         if (data === undefined) return refusal(400, '缺少 data 字段')
-        if (data.trim() === '') return silentSignIn(device)
-        return withDataText(call, (record) => smsSignIn(record, device))
+        if (data.trim() === '') return silentSignIn(call.deviceKey)
+        const wait = codeSignIns.take(call.address)
+        if (wait > 0) return tooManyRequests(wait)
+        return withDataText(call, (record) => smsSignIn(record, call.deviceKey))
       },
     },
     smscode: {
       needsSession: false,
-      run: (call) =>
-        withDataText(call, ({ mobile }) => {
+      run(call) {
+        const wait = codeRequests.take(call.address)
+        if (wait > 0) return tooManyRequests(wait)
+        return withDataText(call, ({ mobile }) => {
           if (mobile === undefined || !MOBILE.test(mobile)) return refusal(400, '请输入 11 位手机号')
-          if (!userByMobile(mobile)) return refusal(403, UNKNOWN_MOBILE)
-          const outcome = codes.request(mobile)
-          if (!outcome.ok) return refusal(429, `验证码发送过于频繁，请 ${outcome.waitSeconds} 秒后再试`)
-          settings.onSmsCode(mobile, outcome.code)
+          // The same steps and the same reply with or without an account; only the text is skipped.
+          const known = userByMobile(mobile) !== undefined
+          const outcome = codes.request(mobile, known)
+          if (!outcome.ok) return requestRefusal(outcome)
+          if (known) settings.onSmsCode(mobile, outcome.code)
           return success(null, '验证码已发送')
-        }),
+        })
+      },
     },
     auth: {
       needsSession: true,
@@ -126,24 +175,27 @@ function operations(settings: SsoSettings, tokens: TokenStore): Record<Operation
     loginout: {
       needsSession: true,
       run({ session }) {
-        tokens.revoke(session.token)
-        // Otherwise the sign-in screen would sign the device straight back in.
-        if (session.device !== '') db.prepare('DELETE FROM devices WHERE device = ? AND userid = ?').run(session.device, session.userid)
+        db.transaction(() => {
+          tokens.revokeDevice(session)
+          // Otherwise the sign-in screen would sign the device straight back in.
+          if (session.device !== '') db.prepare('DELETE FROM devices WHERE device = ? AND userid = ?').run(session.device, session.userid)
+        })()
         return success(null, '已退出登录')
       },
     },
     appversion: {
       needsSession: false,
-      run(call) {
+      run() {
         const version = settings.appVersion
         if (!version) return success([])
-        return success(['android', 'ios'].map((flag) => ({ flag, version, url: `${call.origin}/demo/download/${flag}` })))
+        const base = settings.publicBaseUrl ?? 'http://127.0.0.1'
+        return success(['android', 'ios'].map((flag) => ({ flag, version, url: `${base}/demo/download/${flag}` })))
       },
     },
     getexptoken: {
       needsSession: true,
       run(call) {
-        const issued = tokens.issue('external', call.session.userid, settings.externalTokenLifetimeMs)
+        const issued = tokens.issueExternal(call.session, settings.externalTokenLifetimeMs)
         return success({ token: issued.token })
       },
     },
@@ -168,22 +220,51 @@ function bodyFailure(error: FastifyError): ReplyRecord | null {
   return null
 }
 
-function originOf(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`
+/** Thrown by the per-address limit on every sign-on request, before the body is read. */
+class TooManyRequests extends Error {
+  constructor(readonly waitMs: number) {
+    super('too many requests')
+  }
+}
+
+/** Another connection holds the database past the busy timeout. */
+function isBusy(error: FastifyError): boolean {
+  return typeof error.code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(error.code)
+}
+
+/** What failed and in which request; never the body, which carries tokens and codes. */
+function logFailure(request: FastifyRequest, error: FastifyError, level: 'error' | 'warn'): void {
+  // The logger is off unless asked for (no level then), and a failure must still show somewhere.
+  const loggerLevel = request.log.level
+  if (!loggerLevel || loggerLevel === 'silent') console[level](`[sso] ${request.id} ${error.code ?? 'error'}: ${error.message}`)
+  else request.log[level]({ reqId: request.id, err: { message: error.message, code: error.code } }, 'sign-on request failed')
 }
 
 /** Every `POST <API_PATH><operation>`; refusals are HTTP 200 so the app can show their `info`. */
 export async function registerSso(app: FastifyInstance, settings: SsoSettings): Promise<void> {
   const tokens = new TokenStore(settings.db, settings.now)
-  const table = operations(settings, tokens)
+  const limits = { ...DEFAULT_SIGN_IN_LIMITS, ...settings.signInLimits }
+  const table = operations(settings, limits, tokens)
   // Own keys only: names such as "constructor" come straight from the URL.
   const isOperation = (name: string): name is Operation => Object.hasOwn(table, name)
 
   await app.register(async (scope) => {
     scope.setErrorHandler((error: FastifyError, request, reply) => {
+      reply.code(200)
+      if (error instanceof TooManyRequests) return reply.send(tooManyRequests(error.waitMs))
       const known = bodyFailure(error)
-      if (!known) request.log.error(error)
-      return reply.code(200).send(known ?? refusal(500, '服务器内部错误，请稍后再试'))
+      if (known) return reply.send(known)
+      if (isBusy(error)) {
+        logFailure(request, error, 'warn')
+        return reply.send(BUSY)
+      }
+      logFailure(request, error, 'error')
+      return reply.send(refusal(500, '服务器内部错误，请稍后再试'))
+    })
+    await scope.register(fastifyRateLimit, {
+      max: limits.requestsPerMinute,
+      timeWindow: 60 * 1000,
+      errorResponseBuilder: (_request, context) => new TooManyRequests(context.ttl),
     })
 
     scope.all(`${API_PATH}*`, async (request, reply): Promise<ReplyRecord> => {
@@ -193,13 +274,14 @@ export async function registerSso(app: FastifyInstance, settings: SsoSettings): 
       if (request.method !== 'POST') return refusal(405, `操作 ${name} 只接受 POST 请求`)
       const read = readEnvelope(request.body)
       if (!read.ok) return read.reply
-      const call: Call = { envelope: read.envelope, origin: originOf(request) }
+      const { device } = read.envelope
+      const call: Call = { envelope: read.envelope, address: request.ip, deviceKey: device === '' ? '' : digest(device) }
       const operation = table[name]
       if (!operation.needsSession) return operation.run(call)
       const token = read.envelope.token ?? ''
       const owner = token === '' ? null : tokens.check('session', token)
       if (!owner) return refusal(401, EXPIRED_INFO)
-      return operation.run({ ...call, session: { ...owner, token } })
+      return operation.run({ ...call, session: owner })
     })
   })
 }

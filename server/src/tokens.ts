@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Db } from './db'
 
 export type TokenKind = 'session' | 'external'
@@ -9,13 +9,23 @@ export interface IssuedToken {
 }
 
 export interface TokenOwner {
+  /** Row id; external tokens point at the session they came from. */
+  id: number
   userid: string
+  /** Digest of the device id; "" for a session signed in without one. */
   device: string
 }
 
-/** Only a digest is stored, so a copy of the database holds no usable token. */
-function digest(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+/** Only digests are stored, so a copy of the database holds no usable token, device id or code. */
+export function digest(secret: string): string {
+  return createHash('sha256').update(secret).digest('hex')
+}
+
+/** Compares two hex digests without leaking, through timing, how much of them matches. */
+export function sameDigest(a: string, b: string): boolean {
+  const left = Buffer.from(a, 'hex')
+  const right = Buffer.from(b, 'hex')
+  return left.length === right.length && timingSafeEqual(left, right)
 }
 
 /** Random bearer tokens kept in the database until they expire or are revoked. */
@@ -25,25 +35,54 @@ export class TokenStore {
     private readonly now: () => number,
   ) {}
 
-  issue(kind: TokenKind, userid: string, lifetimeMs: number, device = ''): IssuedToken {
-    const now = this.now()
-    const token = randomBytes(32).toString('hex')
-    const expiresAt = now + lifetimeMs
-    this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now)
-    this.db.prepare('INSERT INTO tokens (token, kind, userid, device, expires_at) VALUES (?, ?, ?, ?, ?)').run(digest(token), kind, userid, device, expiresAt)
-    return { token, expiresAt }
+  /**
+   * A session for the user on the device (a digest, or ""). A device keeps its `keepPerDevice`
+   * newest sessions; older ones end, never the one handed out here.
+   */
+  issueSession(userid: string, device: string, lifetimeMs: number, keepPerDevice: number): IssuedToken {
+    return this.db.transaction(() => {
+      const issued = this.insert('session', userid, device, null, lifetimeMs)
+      if (device !== '') {
+        this.db
+          .prepare(
+            `DELETE FROM tokens WHERE kind = 'session' AND device = ? AND id <> ? AND id NOT IN (
+               SELECT id FROM tokens WHERE kind = 'session' AND device = ? ORDER BY id DESC LIMIT ?)`,
+          )
+          .run(device, issued.id, device, Math.max(1, keepPerDevice))
+      }
+      return issued
+    })()
+  }
+
+  /** A token for an external application, ending with the session it came from. */
+  issueExternal(session: TokenOwner, lifetimeMs: number): IssuedToken {
+    return this.insert('external', session.userid, session.device, session.id, lifetimeMs)
   }
 
   /** The owner of a live token of this kind; null when unknown, of the other kind or expired. */
   check(kind: TokenKind, token: string): TokenOwner | null {
-    const row = this.db.prepare('SELECT userid, device, expires_at FROM tokens WHERE token = ? AND kind = ?').get(digest(token), kind) as
-      | { userid: string; device: string; expires_at: number }
+    const row = this.db.prepare('SELECT id, userid, device, expires_at FROM tokens WHERE token = ? AND kind = ?').get(digest(token), kind) as
+      | (TokenOwner & { expires_at: number })
       | undefined
     if (!row || row.expires_at <= this.now()) return null
-    return { userid: row.userid, device: row.device }
+    return { id: row.id, userid: row.userid, device: row.device }
   }
 
-  revoke(token: string): void {
-    this.db.prepare('DELETE FROM tokens WHERE token = ?').run(digest(token))
+  /** Ends the session and every session of its user on its device, with their external tokens. */
+  revokeDevice(session: TokenOwner): void {
+    // Without a device id there is no device to end: only this session goes.
+    if (session.device === '') this.db.prepare('DELETE FROM tokens WHERE id = ?').run(session.id)
+    else this.db.prepare("DELETE FROM tokens WHERE kind = 'session' AND userid = ? AND device = ?").run(session.userid, session.device)
+  }
+
+  private insert(kind: TokenKind, userid: string, device: string, sessionId: number | null, lifetimeMs: number): IssuedToken & { id: number } {
+    const now = this.now()
+    const token = randomBytes(32).toString('hex')
+    const expiresAt = now + lifetimeMs
+    this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now)
+    const { lastInsertRowid } = this.db
+      .prepare('INSERT INTO tokens (token, kind, userid, device, session_id, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(digest(token), kind, userid, device, sessionId, expiresAt)
+    return { token, expiresAt, id: Number(lastInsertRowid) }
   }
 }

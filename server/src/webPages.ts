@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { POLICY_PATHS } from '../../src/protocol/constants'
+import { FRAMED_PAGE_POLICY } from './headers'
 
 const STYLE = `
   :root { color-scheme: light; }
@@ -20,8 +21,8 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string)
 }
 
-/** A complete phone-readable page; `body` is trusted markup. */
-function htmlPage(title: string, body: string, script = ''): string {
+/** A complete phone-readable page; `body` is trusted markup, `scriptPath` one of this server's scripts. */
+function htmlPage(title: string, body: string, scriptPath = ''): string {
   return `<!DOCTYPE html>
 <html lang="zh-CN">
 <head>
@@ -33,7 +34,7 @@ function htmlPage(title: string, body: string, script = ''): string {
 <body>
 <main>
 ${body}
-</main>${script ? `\n<script>${script}</script>` : ''}
+</main>${scriptPath ? `\n<script src="${escapeHtml(scriptPath)}"></script>` : ''}
 </body>
 </html>
 `
@@ -89,6 +90,10 @@ const SERVICE_TERMS = policy(
   ],
 )
 
+// Scripts are files of their own: the pages' policy runs no inline script.
+const EXTERNAL_APP_SCRIPT_PATH = '/demo/external-app/app.js'
+const MAKER_SCRIPT_PATH = '/demo/maker/app.js'
+
 const EXTERNAL_APP = htmlPage(
   '外部应用示例',
   `<h1>外部应用示例</h1>
@@ -98,7 +103,10 @@ const EXTERNAL_APP = htmlPage(
   <p>校验结果：<strong id="result">校验中…</strong></p>
 </div>
 <p>本页面演示外部网页应用如何用临时令牌确认当前用户。临时令牌有效期很短，过期后请从应用重新打开本页。</p>`,
-  `(function () {
+  EXTERNAL_APP_SCRIPT_PATH,
+)
+
+const EXTERNAL_APP_SCRIPT = `(function () {
   var token = new URLSearchParams(location.search).get('token') || '';
   var result = document.getElementById('result');
   document.getElementById('token').textContent = token ? token.slice(0, 8) + '…' : '（无）';
@@ -108,8 +116,8 @@ const EXTERNAL_APP = htmlPage(
     .then(function (r) { return r.json(); })
     .then(function (v) { show(v.valid, v.valid ? '令牌有效，当前用户：' + v.username : '令牌无效或已过期'); })
     .catch(function () { show(false, '无法连接服务器'); });
-})();`,
-)
+})();
+`
 
 const MAKER_HOME = htmlPage(
   '恒嘉医药集团',
@@ -124,10 +132,13 @@ const MAKER_HOME = htmlPage(
   <p>会议总结全年药品流通质量管理工作，部署冷链追溯体系建设。</p>
 </div>
 <p><button id="share" type="button">分享本页</button></p>`,
-  `document.getElementById('share').addEventListener('click', function () {
-  window.parent.postMessage({ action: 'share', title: document.title }, '*');
-});`,
+  MAKER_SCRIPT_PATH,
 )
+
+const MAKER_SCRIPT = `document.getElementById('share').addEventListener('click', function () {
+  window.parent.postMessage({ action: 'share', title: document.title }, '*');
+});
+`
 
 function downloadPage(platform: string, version: string): string {
   return htmlPage(
@@ -145,24 +156,31 @@ export interface WebPageSettings {
 }
 
 export function registerWebPages(app: FastifyInstance, settings: WebPageSettings): void {
-  const html = (text: string) => (_request: FastifyRequest, reply: FastifyReply) => reply.type('text/html; charset=utf-8').send(text)
+  const page = (reply: FastifyReply, text: string) =>
+    reply.type('text/html; charset=utf-8').header('content-security-policy', FRAMED_PAGE_POLICY).send(text)
+  const html = (text: string) => (_request: FastifyRequest, reply: FastifyReply) => page(reply, text)
+  const script = (text: string) => (_request: FastifyRequest, reply: FastifyReply) => reply.type('application/javascript; charset=utf-8').send(text)
   app.get(POLICY_PATHS.privacy, html(PRIVACY))
   app.get(POLICY_PATHS.appAgreement, html(APP_TERMS))
   app.get(POLICY_PATHS.serviceAgreement, html(SERVICE_TERMS))
   app.get('/demo/external-app', html(EXTERNAL_APP))
+  app.get(EXTERNAL_APP_SCRIPT_PATH, script(EXTERNAL_APP_SCRIPT))
   app.get('/demo/maker', html(MAKER_HOME))
+  app.get(MAKER_SCRIPT_PATH, script(MAKER_SCRIPT))
 
   app.get('/demo/external-app/check', (request, reply) => {
     const { token } = request.query as { token?: unknown }
     const username = typeof token === 'string' && token !== '' ? settings.checkExternalToken(token) : null
-    return reply.header('cache-control', 'no-store').send({ valid: username !== null, username })
+    // The app's web view runs this page in an opaque origin, whose fetch is cross-origin. Any origin may ask:
+    // the token in the query is the secret, no cookie or other credential is read, and the answer is only about that token.
+    return reply.header('cache-control', 'no-store').header('access-control-allow-origin', '*').send({ valid: username !== null, username })
   })
 
   app.get('/demo/download/:platform', (request, reply) => {
     const { platform } = request.params as { platform: string }
     if (!settings.appVersion || (platform !== 'android' && platform !== 'ios')) {
-      return reply.code(404).type('text/html; charset=utf-8').send(htmlPage('未找到', '<h1>未找到</h1>'))
+      return page(reply.code(404), htmlPage('未找到', '<h1>未找到</h1>'))
     }
-    return reply.type('text/html; charset=utf-8').send(downloadPage(platform, settings.appVersion))
+    return page(reply, downloadPage(platform, settings.appVersion))
   })
 }

@@ -15,8 +15,8 @@ export interface Demo {
   clock: { now: number }
   /** Every code the server "texted". */
   texts: Array<{ mobile: string; code: string }>
-  /** Posts one operation with a well-formed envelope plus `fields`; asserts HTTP 200. */
-  call(operation: string, fields?: Record<string, unknown>): Promise<ReplyRecord>
+  /** Posts one operation with a well-formed envelope plus `fields`, from client address `from`; asserts HTTP 200. */
+  call(operation: string, fields?: Record<string, unknown>, from?: string): Promise<ReplyRecord>
   requestCode(mobile?: string): Promise<string>
   /** SMS sign-in of the sample user; returns the session token. */
   signIn(device?: string): Promise<string>
@@ -38,8 +38,13 @@ export async function startDemo(options: ServerOptions = {}, databasePath?: stri
     ...options,
   })
 
-  const call: Demo['call'] = async (operation, fields = {}) => {
-    const reply = await server.app.inject({ method: 'POST', url: `${API_PATH}${operation}`, payload: { app: APP_CODE, device: '', ...fields } })
+  const call: Demo['call'] = async (operation, fields = {}, from = '127.0.0.1') => {
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: `${API_PATH}${operation}`,
+      payload: { app: APP_CODE, device: '', ...fields },
+      remoteAddress: from,
+    })
     expect(reply.statusCode).toBe(200)
     return reply.json() as ReplyRecord
   }

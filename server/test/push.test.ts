@@ -61,6 +61,20 @@ describe('push channel', () => {
     expect(reply.json().error).toMatch(/must be/)
   })
 
+  it.each([
+    ['another computer', '10.0.0.5', 403, {}],
+    ['another computer over IPv6', '2001:db8::5', 403, {}],
+    ['another computer naming loopback as forwarded-for', '10.0.0.5', 403, { 'x-forwarded-for': '127.0.0.1' }],
+    ['IPv4 loopback', '127.0.0.1', 200, {}],
+    ['IPv6 loopback', '::1', 200, {}],
+    ['IPv4 loopback on a dual-stack socket', '::ffff:127.0.0.1', 200, {}],
+  ])('a push from %s (%s) gets HTTP %i', async (_name, remoteAddress, status, headers) => {
+    server = await buildServer()
+    const reply = await server.app.inject({ method: 'POST', url: '/demo/push', payload: { pageid: 'p1' }, headers, remoteAddress })
+    expect(reply.statusCode).toBe(status)
+    expect(reply.json()).toEqual(status === 200 ? { delivered: 0 } : { error: expect.stringContaining('127.0.0.1') })
+  })
+
   it('refuses a listener without a usable client id', async () => {
     server = await buildServer()
     const reply = await server.app.inject({ method: 'GET', url: '/push/events?cid=%3Cscript%3E' })

@@ -1,14 +1,21 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { API_PATH, APP_CODE } from '../../src/protocol/constants'
 import { dataTexts } from '../../src/protocol/grammar'
 import { buildServer, type ServerOptions } from '../src/app'
+import type { ReplyRecord } from '../src/envelope'
 import type { UserObject } from '../src/layout'
 import { SAMPLE_MOBILE } from '../src/seed'
 import { startDemo, type Demo } from './harness'
 
 const EXPIRED = '登录已过期，请重新登录'
+const NOT_SIGNED_IN = { code: 401, info: '设备未登录，请使用短信验证码登录', data: null }
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
+const DAY = 24 * HOUR
 
 const running: Demo[] = []
 async function start(options: ServerOptions = {}, databasePath?: string): Promise<Demo> {
@@ -17,11 +24,18 @@ async function start(options: ServerOptions = {}, databasePath?: string): Promis
   return demo
 }
 afterEach(async () => {
+  vi.restoreAllMocks()
   for (const demo of running.splice(0).reverse()) await demo.close()
 })
 
 /** A six-digit code other than `code`. */
 const otherCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
+
+const tokenOf = (reply: ReplyRecord) => (reply.data as { token: string }).token
+const silentSignIn = (demo: Demo, device: string) => demo.call('login', { device, data: '' })
+const checkExternal = async (demo: Demo, token: string) => (await demo.server.app.inject({ url: `/demo/external-app/check?token=${token}` })).json()
+/** Numbers without an account: 13900000000, 13900000001, … */
+const unknownMobile = (i: number) => String(13_900_000_000 + i)
 
 describe('SMS sign-in', () => {
   it('texts a six-digit code, signs in with it, and the token opens the user object built from the tables', async () => {
@@ -107,8 +121,6 @@ describe('SMS sign-in', () => {
   })
 
   it.each([
-    ['a code for an unknown number', 'smscode', '{mobile:13900000000}', 403, '该手机号未开通账号'],
-    ['sign-in of an unknown number', 'login', "{mobile:'13900000000',code:'123456'}", 403, '该手机号未开通账号'],
     ['sign-in before any code was sent', 'login', "{mobile:'13800000000',code:'123456'}", 400, '请先获取短信验证码'],
     ['a short number', 'smscode', '{mobile:1380000}', 400, '请输入 11 位手机号'],
     ['a five-digit code', 'login', "{mobile:'13800000000',code:'12345'}", 400, '请输入 6 位数字验证码'],
@@ -134,7 +146,7 @@ describe('silent sign-in', () => {
     ['the device that signed in by SMS', 'device-1', 200],
     ['another device', 'device-2', 401],
     ['no device id', '', 401],
-  ])('with %s gives code %i', async (_name, device, code) => {
+  ])('with %s (device %j) gives code %i', async (_name, device, code) => {
     const demo = await start()
     const first = await demo.signIn('device-1')
     const reply = await demo.call('login', { device, data: '' })
@@ -228,8 +240,8 @@ describe('appversion', () => {
     [
       '1.4.0',
       [
-        { flag: 'android', version: '1.4.0', url: 'http://localhost:80/demo/download/android' },
-        { flag: 'ios', version: '1.4.0', url: 'http://localhost:80/demo/download/ios' },
+        { flag: 'android', version: '1.4.0', url: 'http://127.0.0.1/demo/download/android' },
+        { flag: 'ios', version: '1.4.0', url: 'http://127.0.0.1/demo/download/ios' },
       ],
     ],
   ])('with the version set to %j offers %j', async (appVersion, offered) => {
@@ -283,7 +295,214 @@ describe('refusals are reply records with HTTP 200', () => {
   it('answers a failure inside an operation with code 500', async () => {
     const demo = await start()
     const token = await demo.signIn()
+    vi.spyOn(console, 'error').mockImplementation(() => {})
     demo.server.db.close()
     expect(await demo.call('auth', { token })).toEqual({ code: 500, info: '服务器内部错误，请稍后再试', data: null })
+  })
+})
+
+describe('device binding', () => {
+  it('ends 30 days after its last use, each silent sign-in starting the 30 days again', async () => {
+    const demo = await start()
+    await demo.signIn('device-1')
+    demo.clock.now += 20 * DAY
+    expect(await silentSignIn(demo, 'device-1')).toMatchObject({ code: 200 })
+    demo.clock.now += 30 * DAY - 1
+    expect(await silentSignIn(demo, 'device-1')).toMatchObject({ code: 200 })
+    demo.clock.now += 30 * DAY
+    expect(await silentSignIn(demo, 'device-1')).toEqual(NOT_SIGNED_IN)
+    await demo.signIn('device-1')
+    expect(await silentSignIn(demo, 'device-1')).toMatchObject({ code: 200 })
+  })
+
+  it('keeps the five newest sessions of a device, ending the oldest with its external tokens', async () => {
+    const demo = await start()
+    const oldest = await demo.signIn('device-1')
+    const external = tokenOf(await demo.call('getexptoken', { token: oldest }))
+    const newer: string[] = []
+    for (let i = 0; i < 3; i++) newer.push(tokenOf(await silentSignIn(demo, 'device-1')))
+    // Two start-ups at once both get tokens that work.
+    newer.push(...(await Promise.all([silentSignIn(demo, 'device-1'), silentSignIn(demo, 'device-1')])).map(tokenOf))
+
+    expect(await demo.call('auth', { token: oldest })).toEqual({ code: 401, info: EXPIRED, data: null })
+    expect(await checkExternal(demo, external)).toEqual({ valid: false, username: null })
+    for (const token of newer) expect(await demo.call('auth', { token })).toMatchObject({ code: 200 })
+  })
+
+  it('keeps device ids, tokens and codes only as digests', async () => {
+    const demo = await start({ smsCode: '246810' })
+    const session = await demo.signIn('device-7f3a9c')
+    const external = tokenOf(await demo.call('getexptoken', { token: session }))
+    const { db } = demo.server
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]
+    const cells = tables.flatMap((table) => db.prepare(`SELECT * FROM "${table}"`).raw().all().flat()).map(String)
+
+    for (const secret of ['device-7f3a9c', session, external]) expect(cells.filter((cell) => cell.includes(secret))).toEqual([])
+    expect(cells).not.toContain('246810')
+    expect(await silentSignIn(demo, 'device-7f3a9c')).toMatchObject({ code: 200 })
+  })
+
+  it('opens a file of the version that kept device ids in clear, dropping its bindings', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cln-old-'))
+    try {
+      const path = join(dir, 'demo.sqlite')
+      const old = new Database(path)
+      old.exec(`
+        CREATE TABLE users (userid TEXT PRIMARY KEY, mobile TEXT NOT NULL UNIQUE, username TEXT NOT NULL, version TEXT NOT NULL);
+        INSERT INTO users VALUES ('demo001', '${SAMPLE_MOBILE}', '演示用户', '3');
+        CREATE TABLE devices (device TEXT PRIMARY KEY, userid TEXT NOT NULL REFERENCES users(userid) ON DELETE CASCADE, updated_at INTEGER NOT NULL);
+        INSERT INTO devices VALUES ('device-old', 'demo001', ${Date.UTC(2024, 4, 6)});
+        CREATE TABLE tokens (token TEXT PRIMARY KEY, kind TEXT NOT NULL, userid TEXT NOT NULL, device TEXT NOT NULL DEFAULT '', expires_at INTEGER NOT NULL);
+        CREATE TABLE sms_codes (mobile TEXT PRIMARY KEY, code TEXT NOT NULL, issued_at INTEGER NOT NULL, expires_at INTEGER NOT NULL,
+          failures INTEGER NOT NULL DEFAULT 0, state TEXT NOT NULL);
+        PRAGMA user_version = 1;
+      `)
+      old.close()
+
+      const demo = await start({}, path)
+      expect(await silentSignIn(demo, 'device-old')).toEqual(NOT_SIGNED_IN)
+      await demo.signIn('device-old')
+      expect(await silentSignIn(demo, 'device-old')).toMatchObject({ code: 200 })
+      await demo.close()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('sign-out', () => {
+  it('ends every session of the device and the external tokens issued from them, not those of another device', async () => {
+    const demo = await start()
+    const first = await demo.signIn('device-1')
+    const second = tokenOf(await silentSignIn(demo, 'device-1'))
+    demo.clock.now += MINUTE
+    const elsewhere = await demo.signIn('device-2')
+    const sessions = [first, second, elsewhere]
+    const externals = await Promise.all(sessions.map(async (token) => tokenOf(await demo.call('getexptoken', { token }))))
+
+    expect(await demo.call('loginout', { token: second, data: '' })).toMatchObject({ code: 200 })
+    expect(await Promise.all(sessions.map(async (token) => (await demo.call('auth', { token })).code))).toEqual([401, 401, 200])
+    expect(await Promise.all(externals.map(async (token) => (await checkExternal(demo, token)).valid))).toEqual([false, false, true])
+    expect(await silentSignIn(demo, 'device-2')).toMatchObject({ code: 200 })
+  })
+})
+
+describe('sign-in code limits', () => {
+  const askCode = (demo: Demo, mobile: string, from?: string) => demo.call('smscode', { data: dataTexts.smsCode(mobile) }, from)
+
+  it('locks a number for an hour after 10 wrong codes in a day, however many codes they were spread over', async () => {
+    const demo = await start({ smsCode: '246810' })
+    const login = (code: string) => demo.call('login', { device: 'device-1', data: dataTexts.smsSignIn(SAMPLE_MOBILE, code) })
+    const infos: string[] = []
+    for (let round = 0; round < 2; round++) {
+      await demo.requestCode()
+      for (let i = 0; i < 5; i++) infos.push((await login('000000')).info)
+      demo.clock.now += MINUTE
+    }
+    expect(infos.at(-1)).toBe('验证码错误次数过多，该手机号已锁定，请 60 分钟后再试')
+    expect(await askCode(demo, SAMPLE_MOBILE)).toEqual({ code: 429, info: '验证码错误次数过多，该手机号已锁定，请 59 分钟后再试', data: null })
+    expect(await login('246810')).toMatchObject({ code: 429 })
+
+    demo.clock.now += 59 * MINUTE
+    await demo.requestCode()
+    expect(await login('246810')).toMatchObject({ code: 200 })
+    // Signing in wipes the count: the next mistake is only the first.
+    demo.clock.now += MINUTE
+    await demo.requestCode()
+    expect(await login('000000')).toMatchObject({ info: '验证码错误，还可尝试 4 次' })
+  })
+
+  it('texts a number at most 10 codes in 24 hours, from whatever addresses', async () => {
+    const demo = await start()
+    for (let i = 0; i < 10; i++) {
+      expect(await askCode(demo, SAMPLE_MOBILE, `10.0.0.${i}`)).toMatchObject({ code: 200 })
+      demo.clock.now += MINUTE
+    }
+    expect(await askCode(demo, SAMPLE_MOBILE, '10.0.1.1')).toEqual({ code: 429, info: '该手机号 24 小时内获取验证码次数已达上限，请稍后再试', data: null })
+    expect(demo.texts).toHaveLength(10)
+    demo.clock.now += DAY - 10 * MINUTE
+    await demo.requestCode()
+    expect(demo.texts).toHaveLength(11)
+  })
+
+  it.each([
+    ['smscode', 10, (i: number) => dataTexts.smsCode(unknownMobile(i))],
+    ['login', 20, (i: number) => dataTexts.smsSignIn(unknownMobile(i), '123456')],
+  ])('%s takes %i requests from one address in 10 minutes, still allowing other addresses and silent sign-in', async (operation, limit, data) => {
+    const demo = await start()
+    await demo.signIn('device-1')
+    const attacker = '10.9.9.9'
+    const codes: number[] = []
+    for (let i = 0; i < limit; i++) codes.push((await demo.call(operation, { data: data(i) }, attacker)).code)
+    expect(codes).not.toContain(429)
+
+    expect(await demo.call(operation, { data: data(limit) }, attacker)).toEqual({ code: 429, info: '请求过于频繁，请 10 分钟后再试', data: null })
+    expect(await demo.call(operation, { data: data(limit) }, '10.9.9.10')).not.toMatchObject({ code: 429 })
+    expect(await demo.call('login', { device: 'device-1', data: '' }, attacker)).toMatchObject({ code: 200 })
+    demo.clock.now += 10 * MINUTE
+    expect(await demo.call(operation, { data: data(limit + 1) }, attacker)).not.toMatchObject({ code: 429 })
+  })
+
+  it('answers more than 300 requests a minute from one address with code 429 inside HTTP 200', async () => {
+    const demo = await start()
+    const codes = new Set<number>()
+    for (let i = 0; i < 300; i++) codes.add((await demo.call('appversion', { data: '' }, '10.2.2.2')).code)
+    expect(codes).toEqual(new Set([200]))
+    expect(await demo.call('appversion', { data: '' }, '10.2.2.2')).toEqual({ code: 429, info: expect.stringMatching(/^请求过于频繁，请 \d+ 秒后再试$/), data: null })
+    expect(await demo.call('appversion', { data: '' }, '10.2.2.3')).toMatchObject({ code: 200 })
+  })
+})
+
+describe('numbers without an account', () => {
+  it('are answered exactly as the sample number, and are texted nothing', async () => {
+    const demo = await start({ smsCode: '246810' })
+    const journey = async (mobile: string) => [
+      await demo.call('login', { data: dataTexts.smsSignIn(mobile, '135790') }),
+      await demo.call('smscode', { data: dataTexts.smsCode(mobile) }),
+      await demo.call('smscode', { data: dataTexts.smsCode(mobile) }),
+      await demo.call('login', { data: dataTexts.smsSignIn(mobile, '135790') }),
+    ]
+    const known = await journey(SAMPLE_MOBILE)
+    expect(known[1]).toEqual({ code: 200, info: '验证码已发送', data: null })
+    expect(await journey(unknownMobile(0))).toEqual(known)
+    expect(demo.texts.map((t) => t.mobile)).toEqual([SAMPLE_MOBILE])
+    // Even the fixed code is just a wrong code there.
+    expect(await demo.call('login', { data: dataTexts.smsSignIn(unknownMobile(0), '246810') })).toEqual({
+      code: 400,
+      info: '验证码错误，还可尝试 3 次',
+      data: null,
+    })
+  })
+})
+
+describe('database trouble', () => {
+  it('answers a write while another connection holds the database with code 503, within a second', async () => {
+    const demo = await start()
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const other = new Database(demo.databasePath)
+    other.exec('BEGIN IMMEDIATE')
+    try {
+      const started = performance.now()
+      expect(await demo.call('smscode', { data: dataTexts.smsCode(SAMPLE_MOBILE) })).toEqual({ code: 503, info: '服务器繁忙，请稍后再试', data: null })
+      expect(performance.now() - started).toBeLessThan(1000)
+      expect(warned).toHaveBeenCalledWith(expect.stringContaining('SQLITE_BUSY'))
+    } finally {
+      other.exec('ROLLBACK')
+      other.close()
+    }
+    await demo.requestCode()
+  }, 10_000)
+
+  it('logs an internal failure with its request id, and never the token', async () => {
+    const demo = await start()
+    const token = await demo.signIn()
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    demo.server.db.close()
+    expect(await demo.call('auth', { token })).toMatchObject({ code: 500 })
+    expect(logged).toHaveBeenCalledTimes(1)
+    const line = logged.mock.calls.flat().map(String).join(' ')
+    expect(line).toMatch(/\breq-\d+\b/)
+    expect(line).toContain('The database connection is not open')
+    expect(line).not.toContain(token)
   })
 })

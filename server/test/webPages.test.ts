@@ -32,6 +32,16 @@ describe('policy and sample pages', () => {
     const reply = await server.app.inject({ url: '/demo/external-app/check' })
     expect(reply.json()).toEqual({ valid: false, username: null })
   })
+
+  it('the sample application check answers a page in an opaque origin, without credentials and uncached', async () => {
+    const reply = await server.app.inject({ url: '/demo/external-app/check?token=abc', headers: { origin: 'null' } })
+    expect(reply.json()).toEqual({ valid: false, username: null })
+    expect([reply.headers['access-control-allow-origin'], reply.headers['access-control-allow-credentials'], reply.headers['cache-control']]).toEqual([
+      '*',
+      undefined,
+      'no-store',
+    ])
+  })
 })
 
 /** Width and height from a PNG's header chunk. */

@@ -1,0 +1,71 @@
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+
+/** On every reply, the hijacked event stream included. */
+export const BASIC_HEADERS = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' } as const
+
+/** The app's policy when the build left none in index.html: no inline script runs. */
+export const FALLBACK_APP_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: http: https:; font-src 'self' data:; " +
+  "connect-src 'self'; frame-src http: https:; object-src 'none'; base-uri 'none'; form-action 'self'"
+
+/** This server's own pages, shown inside the app's web view: framed by the app only, scripts from here only. */
+export const FRAMED_PAGE_POLICY = "default-src 'self'; style-src 'self' 'unsafe-inline'; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'self'"
+
+const META_TAG = /<meta\b(?:[^>"']|"[^"]*"|'[^']*')*>/gi
+const ATTRIBUTE = /([^\s"'=<>/]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+)))?/g
+const NAMED: Record<string, string> = { quot: '"', apos: "'", amp: '&', lt: '<', gt: '>' }
+
+function decodeEntities(text: string): string {
+  return text.replace(/&(?:#([0-9]{1,7})|#x([0-9a-f]{1,6})|(quot|apos|amp|lt|gt));/gi, (whole, dec?: string, hex?: string, name?: string) => {
+    if (name) return NAMED[name.toLowerCase()] ?? whole
+    const point = dec ? Number(dec) : parseInt(hex ?? '', 16)
+    return point <= 0x10ffff ? String.fromCodePoint(point) : whole
+  })
+}
+
+function attributes(tag: string): Map<string, string> {
+  const found = new Map<string, string>()
+  for (const [, name, double, single, bare] of tag.slice('<meta'.length, -1).matchAll(ATTRIBUTE)) {
+    const key = name!.toLowerCase()
+    if (!found.has(key)) found.set(key, decodeEntities(double ?? single ?? bare ?? ''))
+  }
+  return found
+}
+
+/** The content of the first `<meta http-equiv="Content-Security-Policy">` in `html`, if any. */
+export function metaPolicy(html: string): string | undefined {
+  for (const [tag] of html.matchAll(META_TAG)) {
+    const found = attributes(tag)
+    if (found.get('http-equiv')?.trim().toLowerCase() === 'content-security-policy') return found.get('content')
+  }
+  return undefined
+}
+
+/**
+ * The header for the app's HTML: the build's policy, which holds the hash of its
+ * inline script, plus frame-ancestors, which browsers ignore in a meta tag.
+ */
+export function appPolicy(distDir: string | undefined): string {
+  const indexPath = distDir === undefined ? undefined : join(distDir, 'index.html')
+  const built = indexPath && existsSync(indexPath) ? metaPolicy(readFileSync(indexPath, 'utf8')) : undefined
+  const directives = (built ?? '')
+    .split(';')
+    .map((d) => d.trim().replace(/\s+/g, ' '))
+    // A frame-ancestors of the build's would come first and win over ours.
+    .filter((d) => d !== '' && !/^frame-ancestors\b/i.test(d))
+  // A header cannot carry anything else; the fallback beats a policy that would stop the server sending the page.
+  const usable = directives.length > 0 && directives.every((d) => /^[\x20-\x7e]+$/.test(d))
+  return `${usable ? directives.join('; ') : FALLBACK_APP_POLICY}; frame-ancestors 'none'`
+}
+
+/** HTML that does not bring its own policy is the app's, which nothing may frame. */
+export function registerSecurityHeaders(app: FastifyInstance, htmlPolicy: string): void {
+  app.addHook('onSend', async (_request, reply, payload) => {
+    for (const [name, value] of Object.entries(BASIC_HEADERS)) if (!reply.hasHeader(name)) reply.header(name, value)
+    const type = String(reply.getHeader('content-type') ?? '')
+    if (/^text\/html\b/i.test(type) && !reply.hasHeader('content-security-policy')) reply.header('content-security-policy', htmlPolicy)
+    return payload
+  })
+}

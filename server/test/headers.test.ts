@@ -1,0 +1,110 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { API_PATH, APP_CODE, POLICY_PATHS } from '../../src/protocol/constants'
+import { buildServer, type DemoServer } from '../src/app'
+
+const running: DemoServer[] = []
+const dirs: string[] = []
+afterEach(async () => {
+  for (const server of running.splice(0)) await server.app.close()
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true })
+})
+
+/** A server whose built app is a temporary folder holding `indexHtml`. */
+async function serveBuild(indexHtml: string): Promise<DemoServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'cln-dist-'))
+  dirs.push(dir)
+  writeFileSync(join(dir, 'index.html'), indexHtml)
+  const server = await buildServer({ distDir: dir })
+  running.push(server)
+  return server
+}
+
+/** Directive name to its sources. */
+function directives(policy: string | undefined): Map<string, string> {
+  return new Map(
+    (policy ?? '')
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .filter(([name]) => name)
+      .map(([name, ...sources]) => [name!, sources.join(' ')]),
+  )
+}
+
+const page = (head: string) => `<!doctype html>\n<html lang="zh-CN">\n  <head>\n    ${head}\n    <title>恒嘉晨览</title>\n  </head>\n  <body><div id="app"></div></body>\n</html>\n`
+
+describe('the app page policy', () => {
+  const BUILT = "default-src 'self'; script-src 'self' 'sha256-Qm9vdHN0cmFwIHNjcmlwdCBoYXNoIGZvciB0ZXN0cw=='; connect-src 'self'; object-src 'none'"
+
+  it.each([
+    ['the build meta tag', `<meta http-equiv="Content-Security-Policy" content="${BUILT}" />`, `${BUILT}; frame-ancestors 'none'`],
+    [
+      'a meta tag spelled otherwise, whose own frame-ancestors would win',
+      `<meta content='default-src &#39;self&#39;;\n      frame-ancestors &#39;self&#39;; script-src &#39;self&#39;;' HTTP-EQUIV="content-security-policy">`,
+      "default-src 'self'; script-src 'self'; frame-ancestors 'none'",
+    ],
+  ])('is read from %s and sent with frame-ancestors none', async (_name, head, header) => {
+    const server = await serveBuild(page(`<meta charset="UTF-8" />\n    ${head}`))
+    for (const url of ['/', '/index.html']) {
+      const reply = await server.app.inject({ url })
+      expect(reply.headers['content-type']).toMatch(/^text\/html/)
+      expect(reply.headers['content-security-policy']).toBe(header)
+    }
+  })
+
+  it.each([
+    ['no policy tag', page('<meta charset="UTF-8" /><meta http-equiv="refresh" content="5">')],
+    ['a policy tag that no header can carry', page('<meta http-equiv="Content-Security-Policy" content="default-src \'self\' https://例子.测试">')],
+  ])('falls back to a strict policy for a build with %s', async (_name, html) => {
+    const server = await serveBuild(html)
+    const policy = directives((await server.app.inject({ url: '/' })).headers['content-security-policy'] as string)
+    expect([policy.get('script-src'), policy.get('object-src'), policy.get('base-uri'), policy.get('frame-ancestors')]).toEqual(["'self'", "'none'", "'none'", "'none'"])
+  })
+})
+
+describe('pages shown inside the app', () => {
+  const FRAMED = [POLICY_PATHS.privacy, POLICY_PATHS.appAgreement, POLICY_PATHS.serviceAgreement, '/demo/external-app', '/demo/maker', '/demo/download/ios']
+
+  it.each(FRAMED)('%s may be framed by the app only and runs scripts from this server only', async (url) => {
+    const server = await serveBuild(page(''))
+    const reply = await server.app.inject({ url })
+    const policy = directives(reply.headers['content-security-policy'] as string)
+    expect(Object.fromEntries(['frame-ancestors', 'default-src', 'object-src', 'base-uri', 'script-src'].map((d) => [d, policy.get(d)]))).toEqual({
+      'frame-ancestors': "'self'",
+      'default-src': "'self'",
+      'object-src': "'none'",
+      'base-uri': "'none'",
+      'script-src': undefined,
+    })
+  })
+
+  it.each(['/demo/external-app', '/demo/maker'])('%s has no inline script; its script is a file of this server', async (url) => {
+    const server = await serveBuild(page(''))
+    const html = (await server.app.inject({ url })).body
+    const tags = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)]
+    expect(tags.map(([, attributes, body]) => ({ src: /\ssrc="\/[^"]+"/.test(attributes ?? ''), body }))).toEqual([{ src: true, body: '' }])
+    const src = /src="([^"]+)"/.exec(tags[0]![1]!)![1]!
+    const script = await server.app.inject({ url: src })
+    expect(script.headers['content-type']).toBe('application/javascript; charset=utf-8')
+    expect(script.body).toMatch(/document\.getElementById/)
+  })
+})
+
+describe('headers on every reply', () => {
+  it.each<[string, { url: string; method?: string; body?: string }]>([
+    ['the app', { url: '/' }],
+    ['a policy page', { url: POLICY_PATHS.privacy }],
+    ['a sign-on call', { url: `${API_PATH}appversion`, method: 'POST', body: JSON.stringify({ app: APP_CODE, device: '', data: '' }) }],
+    ['an unknown address', { url: '/no-such-page' }],
+    ['the event stream', { url: '/push/events?cid=app-a' }],
+  ])('%s says nosniff and no-referrer', async (_name, { url, method, body }) => {
+    const server = await serveBuild(page(''))
+    const base = await server.app.listen({ port: 0, host: '127.0.0.1' })
+    const controller = new AbortController()
+    const reply = await fetch(`${base}${url}`, { method, body, headers: body ? { 'content-type': 'application/json' } : {}, signal: controller.signal })
+    controller.abort()
+    expect([reply.headers.get('x-content-type-options'), reply.headers.get('referrer-policy')]).toEqual(['nosniff', 'no-referrer'])
+  })
+})
