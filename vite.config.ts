@@ -27,6 +27,14 @@ export default defineConfig(({ mode }) => {
           return user && typeof user === 'object' && !Array.isArray(user) ? '' : 'login';
         })(localStorage)`,
       }),
+      // The icon font ships inline; its second source is a remote copy, which the policy refuses anyway.
+      {
+        name: 'inline-icon-font-only',
+        transform(code, id) {
+          if (!id.includes('vant/es/icon/index.css')) return
+          return code.replace(/,\s*url\(\/\/[^)]*\)\s*format\("woff"\)/, '')
+        },
+      },
       // After the preload step, so that its inline script is hashed.
       contentSecurityPolicy({ connect: [...originOf(env.VITE_API_BASE), ...originOf(env.VITE_PUSH_URL)] }),
     ],

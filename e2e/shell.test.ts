@@ -100,8 +100,10 @@ describe('app shell in a phone browser', () => {
     await context.close()
   })
 
-  it('opens every screen of the table by its address, with its title bar', async () => {
+  it('opens every screen of the table by its address, with its title bar, under the app\'s policy', async () => {
     const { page, context, logs } = await openPhone(harness, { storage: signedIn, holdSignIn: true })
+    const shell = await page.request.get(`${harness.baseUrl}/`)
+    expect(shell.headers()['content-security-policy']).toMatch(/^default-src 'self'; script-src 'self' 'sha256-[^']+';.*; frame-ancestors 'none'$/)
     for (const spec of screenTable) {
       await page.goto('about:blank')
       await page.goto(`${harness.baseUrl}/#/${spec.path}?pageid=1`)
@@ -116,7 +118,8 @@ describe('app shell in a phone browser', () => {
       const pushed = spec.tab === undefined
       expect(await bar.locator('[data-test="back"]').count(), spec.path).toBe(pushed && spec.autoBack ? 1 : 0)
     }
-    expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
+    // Every screen works under the app's policy: nothing it loads or runs is refused.
+    expect(logs.filter((l) => l.startsWith('pageerror') || /Content Security Policy/.test(l))).toEqual([])
     await context.close()
   })
 
