@@ -8,7 +8,10 @@ import { gzipSync } from 'node:zlib'
 import { chromium, type Browser } from 'playwright-core'
 import { buildServer } from '../server/src/app'
 import { findChromium } from '../e2e/chromium'
+import { API_PATH, APP_CODE } from '../src/protocol/constants'
+import { dataTexts } from '../src/protocol/grammar'
 import { keys, LAUNCH_FLAG_SET } from '../src/store/keys'
+import { SAMPLE_MOBILE } from '../server/src/seed'
 
 const BUDGET_KB = 150
 const GZIP_LEVEL = 9
@@ -16,6 +19,7 @@ const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3) || 3)
 const LATENCY_MS = 150
 const BYTES_PER_SECOND = 1.6e6 / 8
 const CPU_SLOWDOWN = 4
+const BENCH_CODE = '246802'
 
 const distDir = resolve(process.argv[2] ?? process.env.BENCH_DIST ?? 'dist')
 const indexFile = resolve(distDir, 'index.html')
@@ -187,7 +191,8 @@ function table(head: string[], rows: string[][]): void {
   for (const row of rows) console.log(line(row))
 }
 
-const server = await buildServer({ distDir, onSmsCode: () => {} })
+let clockOffset = 0
+const server = await buildServer({ distDir, onSmsCode: () => {}, smsCode: BENCH_CODE, now: () => Date.now() + clockOffset })
 const baseUrl = await server.app.listen({ port: 0, host: '127.0.0.1' })
 const browser = await chromium.launch({
   executablePath: findChromium(),
@@ -197,6 +202,7 @@ const browser = await chromium.launch({
 const ms = (n: number) => n.toFixed(0)
 const relName = (pathname: string) => pathname.replace(/^\//, '')
 const summary: string[][] = []
+let coldStarts: ColdStart[] = []
 const details: { road: Road; rows: string[][]; late: number }[] = []
 try {
   for (const spec of roads) {
@@ -244,6 +250,7 @@ try {
       runs.map((r) => ms(r.drawn)).join(' / '),
     ])
   }
+  coldStarts = await measureColdStarts()
 } finally {
   await browser.close()
   await server.app.close()
@@ -257,4 +264,114 @@ for (const d of details) {
   console.log(`\n${d.road}: JavaScript and CSS requests (median ms; KB transferred)`)
   table(['resource', 'kind', 'start', 'end', 'KB', 'runs'], d.rows)
   console.log(`${d.late} script chunk(s) requested only after the entry script had run`)
+}
+
+// ---------- cold start to drawn cards ----------
+
+interface ColdStart {
+  drawn: number
+  /** The requests the drawing waited for, one after another: what the network cost. */
+  chain: { name: string; startTime: number; responseEnd: number }[]
+}
+
+async function post(operation: string, body: Record<string, string>): Promise<{ code: number; data: unknown }> {
+  const reply = await fetch(`${baseUrl}${API_PATH}${operation}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ app: APP_CODE, version: '1.0.0', ...body }),
+  })
+  return (await reply.json()) as { code: number; data: unknown }
+}
+
+/** A device signed in by SMS, as it is stored after a previous run of the app. */
+async function signedInStorage(device: string): Promise<Record<string, string>> {
+  clockOffset += 61_000
+  await post('smscode', { device, data: dataTexts.smsCode(SAMPLE_MOBILE) })
+  const login = await post('login', { device, data: dataTexts.smsSignIn(SAMPLE_MOBILE, BENCH_CODE) })
+  const token = String((login.data as { token?: unknown } | null)?.token ?? '')
+  const auth = await post('auth', { device, token, data: '' })
+  return {
+    [keys.launchFlag]: LAUNCH_FLAG_SET,
+    [keys.device]: device,
+    [keys.hjl_token]: token,
+    [keys.hjl_userObject]: JSON.stringify(auth),
+    [keys.pageType]: '0',
+  }
+}
+
+async function measureColdStart(storage: Record<string, string>): Promise<ColdStart> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  try {
+    await context.addInitScript((entries: Record<string, string>) => {
+      if (window !== window.top || sessionStorage.getItem('seeded')) return
+      sessionStorage.setItem('seeded', '1')
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
+    }, storage)
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: LATENCY_MS, downloadThroughput: BYTES_PER_SECOND, uploadThroughput: BYTES_PER_SECOND })
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    await page.goto(`${baseUrl}/`, { waitUntil: 'commit' })
+    const drawn = (await (
+      await page.waitForFunction(
+        () => {
+          const home = document.querySelector('section.screen[data-path="pages/index/index"]')
+          return !!home && home.querySelectorAll('[data-module]').length > 0 && performance.now()
+        },
+        undefined,
+        { polling: 'raf', timeout: 30_000 },
+      )
+    ).jsonValue()) as number
+    const entries = await page.evaluate(() => {
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined
+      const resources = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => ({
+        name: new URL(e.name).pathname,
+        startTime: e.startTime,
+        responseEnd: e.responseEnd,
+      }))
+      return [{ name: 'document', startTime: 0, responseEnd: nav?.responseEnd ?? 0 }, ...resources]
+    })
+    // Walk back from the drawing: each step is the request that ended last before the next one started.
+    const chain: ColdStart['chain'] = []
+    let until = drawn
+    for (;;) {
+      const before = entries.filter((e) => e.responseEnd <= until && !chain.includes(e) && /\.(js|css)$|document|\/sso\//.test(e.name))
+      const last = before.sort((a, b) => b.responseEnd - a.responseEnd)[0]
+      if (!last) break
+      chain.unshift(last)
+      until = last.startTime
+      if (last.name === 'document') break
+    }
+    return { drawn, chain }
+  } finally {
+    await context.close()
+  }
+}
+
+async function measureColdStarts(): Promise<ColdStart[]> {
+  const runs: ColdStart[] = []
+  for (let i = 0; i < RUNS; i++) runs.push(await measureColdStart(await signedInStorage(`bench-device-${i}`)))
+  return runs
+}
+
+if (coldStarts.length > 0) {
+  const network = (run: ColdStart) => run.chain.reduce((sum, step) => sum + (step.responseEnd - step.startTime), 0)
+  const byDrawn = [...coldStarts].sort((a, b) => a.drawn - b.drawn)
+  const typical = byDrawn[byDrawn.length >> 1]!
+  console.log(`\nCold start to drawn cards, signed in, median of ${RUNS} runs (same throttling)`)
+  table(
+    ['drawn', 'round trips on the critical path', 'network on that path', "client's own time", 'drawn per run'],
+    [
+      [
+        ms(median(coldStarts.map((r) => r.drawn))),
+        String(typical.chain.length),
+        ms(median(coldStarts.map(network))),
+        ms(median(coldStarts.map((r) => r.drawn - network(r)))),
+        coldStarts.map((r) => ms(r.drawn)).join(' / '),
+      ],
+    ],
+  )
+  console.log(`critical path of the median run: ${typical.chain.map((c) => `${c.name} ${ms(c.startTime)}–${ms(c.responseEnd)}`).join(' → ')}`)
+  console.log("budget: client's own time ≤ 300 ms")
 }

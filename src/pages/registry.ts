@@ -4,6 +4,7 @@ import type { ScreenHandle, ScreenModel, ScreenResolver } from '../shell/navigat
 import type { ScreenPath } from '../shell/screens'
 import EmptyScreen from '../shell/EmptyScreen.vue'
 import * as home from './index/index'
+import HomeView from './index/index.vue'
 import type { webScreenVariants } from './urlswl/urlswl'
 
 interface ScreenModule {
@@ -21,7 +22,7 @@ interface ScreenImplementation {
  * own, which index.html starts loading beside the main chunk when the launch will show them.
  */
 const implementations: Partial<Record<ScreenPath, ScreenImplementation>> = {
-  'pages/index/index': { model: () => Promise.resolve(home), view: () => Promise.resolve({ default: EmptyScreen }) },
+  'pages/index/index': { model: () => Promise.resolve(home), view: () => Promise.resolve({ default: HomeView }) },
   'pages/guide/guide': { model: () => import('./guide/guide'), view: () => import('./guide/guide.vue') },
   'pages/login/login': { model: () => import('./login/login'), view: () => import('./login/login.vue') },
   'pages/setting/setting': { model: () => import('./setting/setting'), view: () => import('./setting/setting.vue') },

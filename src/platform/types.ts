@@ -88,6 +88,10 @@ export interface SystemServices {
   openAddress(url: string): void
   savePicture(url: string): Promise<void>
   sharePicture(url: string, title: string): Promise<void>
+  /** Whether `share` can reach a share sheet here. */
+  canShare(): boolean
+  /** Shares the app under `title`; rejects when the user cancels or sharing fails. */
+  share(title: string): Promise<void>
 }
 
 export interface WindowInfo {

@@ -46,3 +46,35 @@ export const storedSession: Readonly<Record<string, string>> = {
   [keys.hjl_userName]: demoUser.username,
   [keys.hjl_userid]: demoUser.userid,
 }
+
+interface LayoutItem {
+  itemid: string
+  itemname: string
+  itemstyle?: Record<string, unknown>
+}
+
+/** A module record as the server lays it out. */
+export function layoutModule(moduleid: string, modulestyle: string, items: LayoutItem[], extra: Record<string, unknown> = {}) {
+  return {
+    moduleinfo: { moduleid, modulename: `模块${moduleid}`, moduletype: 'static', modulestyle, moduleurl: '', ...extra },
+    item: items.map((item) => ({ iteminfo: { itemstyle: {}, ...item } })),
+  }
+}
+
+/** An organisation with its pages: the first is drawn on the home tab, one named "消息" holds the notices. */
+export function layoutOrg(orgid: string, orgshortname: string, pages: Array<{ pageid: string; pagename: string; layout?: unknown[] }>) {
+  return {
+    orginfo: { orgid, orgname: `${orgshortname}有限公司`, orgshortname },
+    page: pages.map(({ pageid, pagename, layout = [] }) => ({ pageinfo: { pageid, pagename }, layout })),
+  }
+}
+
+/** The `auth` answer of a user with the given organisations. */
+export function userObjectWith(orgs: unknown[], version = '7') {
+  return answer({ version, userinfo: { username: demoUser.username, userid: demoUser.userid }, org: orgs })
+}
+
+/** A `getdata` entry carrying a card value. */
+export function cardEntry(itemid: string, value: unknown) {
+  return { itemid, itemvalue: JSON.stringify([{ kapianvalue: value }]) }
+}

@@ -1,26 +1,112 @@
 import { reactive } from 'vue'
+import { hasStyleToken, parseUserObject, type ItemRecord, type ModuleInfo, type Organisation, type Page } from '../../engine/pageModel'
+import { dataTexts, UnsafeValueError } from '../../protocol/grammar'
 import { callServer, readSignIn, type SignIn } from '../../protocol/server'
+import { asList, asText, field, isRecord, parseJson } from '../../protocol/wire'
 import type { ScreenHandle, ScreenModel } from '../../shell/navigator'
-import type { ScreenServices } from '../../services'
 import { paths } from '../../shell/screens'
+import type { ScreenServices } from '../../services'
 import { ensureDeviceId, writeSignInKeys } from '../../store'
+import { updateValues, type ReplyEntry } from '../../store/display'
 import { keys } from '../../store/keys'
+import { checkForUpdate } from './updateCheck'
+
+/** One module as the home screen draws it. */
+export interface HomeModule {
+  moduleinfo: ModuleInfo
+  /** Its number of items. */
+  size: number
+  itemsList: ItemRecord[]
+  /** Its `modulestyle`. */
+  stylesMon: string
+}
+
+/** An organisation as the drawer lists it. */
+export interface OrgEntry {
+  /** Position in the user object. */
+  indexVlaues: number
+  orgid: string
+  /** The organisation's short name. */
+  orgname: string
+}
+
+export interface HomeState {
+  pageObjectList: HomeModule[]
+  itemsrodList: OrgEntry[]
+  itemsrodListSearAll: OrgEntry[]
+  current: number
+  sercjae: string
+  watermarkIndex: string
+  tabJsonFlag: number
+  notifyPageId: string
+  showLeft: boolean
+}
 
 export interface HomeModel extends ScreenModel {
-  readonly state: { notifyPageId: string }
+  readonly state: HomeState
+  /** The widget a module is drawn with here, or null for one this screen does not draw. */
+  widgetFor(module: HomeModule): 'indicator' | 'card' | null
+  /** The drawer's search key. */
+  search(): void
+  clearSearch(): void
+  choose(orgid: string): void
+  done(): void
+  closeDrawer(): void
+  readonly canShare: boolean
+  share(): Promise<void>
+}
+
+export const SHARE_TITLE = '恒嘉晨览'
+const SUCCESS = '数据更新成功'
+const INDICATOR_STYLE = 'type=白色指标'
+const CARD_TOKEN = 'type=卡片'
+const MESSAGE_PAGE_NAME = '消息'
+const BADGE_BUTTON = 1
+
+/** The `types` of an item: themed sales figures, card items, or plain. */
+export function itemTypes(itemname: string, modulestyle: string): 0 | 1 | 2 | 3 {
+  if (itemname.includes('当年无税销售额')) return 1
+  if (itemname.includes('上月同比增长')) return 2
+  if (modulestyle.includes('卡片')) return 3
+  return 0
+}
+
+/** Unread notices in the first reply entry: a list of notices, or a record whose `data` is one. */
+export function countUnread(entries: unknown): number {
+  const first: unknown = asList(entries)[0]
+  const text = field(first, 'itemvalue')
+  if (typeof text !== 'string' || text === '') return 0
+  const parsed = parseJson(text)
+  const notices = Array.isArray(parsed) ? parsed : asList(field(parsed, 'data'))
+  return notices.filter((notice) => asText(field(notice, 'read')) === '0').length
 }
 
 /**
- * The home tab's session renewal: a silent sign-in by device id at load and
- * whenever the tab is shown after a screen that did not mark itself, then the
- * user-object refresh.
+ * The home tab: renews the session silently at load and whenever it is shown
+ * after a screen that did not mark itself, refreshes the user object, and draws
+ * the first page of the selected organisation with its card values.
  */
-export function createModel({ platform, nav, store }: ScreenServices, screen: ScreenHandle): HomeModel {
-  const { storage, ui } = platform
-  const state = reactive({ notifyPageId: '' })
+export function createModel(services: ScreenServices, screen: ScreenHandle): HomeModel {
+  const { platform, nav, store } = services
+  const { storage, ui, log } = platform
+  const state = reactive<HomeState>({
+    pageObjectList: [],
+    itemsrodList: [],
+    itemsrodListSearAll: [],
+    current: 0,
+    sercjae: '',
+    watermarkIndex: '_',
+    tabJsonFlag: 0,
+    notifyPageId: '',
+    showLeft: false,
+  })
+  // Only the reply of the latest value refresh is drawn; an older one arriving later is dropped.
+  let latestRefresh = 0
 
   async function startUp(): Promise<void> {
-    const outcome = await callServer(store.server, 'login', { device: ensureDeviceId(platform), data: '', withoutVersion: true })
+    const device = ensureDeviceId(platform)
+    void checkForUpdate(services)
+    const outcome = await callServer(store.server, 'login', { device, data: '', withoutVersion: true })
     switch (outcome.kind) {
       case 'failed':
         void ui.modal({ content: outcome.message, showCancel: false })
@@ -46,24 +132,216 @@ export function createModel({ platform, nav, store }: ScreenServices, screen: Sc
   // The stored expiry is compared with the new version, so the user object is fetched after nearly every sign-in.
   async function refreshUserObject(signIn: SignIn): Promise<void> {
     if (storage.getItem(keys.hjl_expire) === signIn.version) return
-    await store.fetchUserObject(signIn.token)
+    if (await store.fetchUserObject(signIn.token)) await refreshValues(signIn.token)
   }
+
+  function chooseOrganisation(orgs: Organisation[]): { org: Organisation; countUnread: boolean } | undefined {
+    const selected = storage.getItem(keys.hjl_orgid)
+    const named = selected === '' ? undefined : orgs.find((o) => o.orginfo.orgid === selected)
+    if (named) return { org: named, countUnread: true }
+    // An empty selection, or one the user object no longer has: the first organisation.
+    const first = orgs[0]
+    if (!first) return undefined
+    storage.setItem(keys.hjl_orgid, first.orginfo.orgid)
+    return { org: first, countUnread: false }
+  }
+
+  function buildModules(page: Page): HomeModule[] {
+    return page.layout.map((module) => {
+      const { modulestyle } = module.moduleinfo
+      for (const { iteminfo } of module.item) {
+        iteminfo.itemstyle.types = itemTypes(iteminfo.itemname, modulestyle)
+        iteminfo.stlsyes = store.update_zj_Style(iteminfo.itemstyle)
+      }
+      return { moduleinfo: module.moduleinfo, size: module.item.length, itemsList: module.item, stylesMon: modulestyle }
+    })
+  }
+
+  async function refreshValues(token = storage.getItem(keys.hjl_token)): Promise<void> {
+    const refresh = ++latestRefresh
+    ensureDeviceId(platform)
+    storage.setItem(keys.hjl_token, token)
+    const user = parseUserObject(storage.getItem(keys.hjl_userObject))
+    if (!user) return
+    if (!user.data) {
+      ui.toast({ title: '暂无数据' })
+      return
+    }
+    const { userinfo, org } = user.data
+    storage.setItem(keys.hjl_userName, userinfo.username)
+    storage.setItem(keys.hjl_userid, userinfo.userid)
+    state.watermarkIndex = userinfo.userid
+    // Set once more so that the overlay draws again once the screen has settled.
+    setTimeout(() => (state.watermarkIndex = userinfo.userid), 1000)
+
+    const list = org.map((o, i): OrgEntry => ({ indexVlaues: i, orgid: o.orginfo.orgid, orgname: o.orginfo.orgshortname }))
+    const selectedBefore = storage.getItem(keys.hjl_orgid)
+    const at = list.findIndex((entry) => entry.orgid === selectedBefore)
+    if (at >= 0) state.current = at
+    state.itemsrodList = list
+    state.itemsrodListSearAll = list
+    storage.setItem(keys.depetList, JSON.stringify(list))
+
+    const chosen = chooseOrganisation(org)
+    if (!chosen) return
+    if (!chosen.countUnread) state.current = 0
+    const orgid = chosen.org.orginfo.orgid
+    const page = chosen.org.page[0]
+    if (!page) {
+      log.debug('pages/index/index', 'the organisation has no page to draw')
+      state.pageObjectList = []
+      return
+    }
+    if (chosen.countUnread) {
+      const messagePage = chosen.org.page.find((p) => p.pageinfo.pagename === MESSAGE_PAGE_NAME)
+      if (messagePage) void countUnreadNotices(messagePage.pageinfo.pageid)
+      else screen.removeBadge(BADGE_BUTTON)
+    }
+
+    screen.setTitle(page.pageinfo.pagename)
+    state.pageObjectList = []
+    const built = buildModules(page)
+    storage.setItem(keys.orgid, orgid)
+
+    let data: string
+    try {
+      data = dataTexts.page(page.pageinfo.pageid, orgid)
+    } catch (error) {
+      if (!(error instanceof UnsafeValueError)) throw error
+      log.debug('pages/index/index', 'a page or organisation id that a data text cannot carry', error.value)
+      return
+    }
+    const outcome = await callServer(store.server, 'getdata', { data })
+    if (refresh !== latestRefresh) return
+    switch (outcome.kind) {
+      case 'failed':
+        void ui.modal({ content: outcome.message, showCancel: false })
+        return
+      case 'refused':
+        ui.toast({ title: outcome.info, duration: 5000 })
+        void nav.replaceAll(paths.login)
+        return
+      case 'ok':
+        break
+    }
+    ui.toast({ title: SUCCESS })
+    const entries = asList(outcome.data).filter(isRecord) as ReplyEntry[]
+    for (const entry of entries) {
+      for (const module of built) {
+        for (const { iteminfo } of module.itemsList) {
+          const value = updateValues(entry, iteminfo.itemid, 'card')
+          if (value !== '') iteminfo.values = value
+        }
+      }
+    }
+    state.pageObjectList = built
+  }
+
+  async function countUnreadNotices(messagePageId: string): Promise<void> {
+    state.notifyPageId = messagePageId
+    state.tabJsonFlag = 0
+    let data: string
+    try {
+      data = dataTexts.pageWithParam(messagePageId, storage.getItem(keys.hjl_orgid), 'status=0')
+    } catch {
+      return
+    }
+    const outcome = await callServer(store.server, 'getdata', { data })
+    if (outcome.kind !== 'ok') return
+    const count = countUnread(outcome.data)
+    state.tabJsonFlag = count
+    if (count > 0) screen.setBadge(BADGE_BUTTON, String(count))
+  }
+
+  function markSelected(): void {
+    const selected = storage.getItem(keys.hjl_orgid)
+    if (selected === '') return
+    const at = state.itemsrodList.findIndex((entry) => entry.orgid === selected)
+    if (at >= 0) state.current = at
+  }
+
+  const canShare = platform.system.canShare()
 
   return {
     state,
+    canShare,
     loaded() {
-      storage.setItem(keys.index2index, '0')
       void startUp()
+      storage.setItem(keys.index2index, '0')
     },
     shown() {
       if (storage.getItem(keys.pageType) !== '1') void startUp()
       storage.setItem(keys.pageType, '0')
+      if (storage.getItem(keys.index2index_one) === '1') {
+        storage.setItem(keys.index2index_one, '0')
+        void refreshValues()
+      }
+      markSelected()
+    },
+    ready() {
+      void refreshValues()
+    },
+    pulledDown(done) {
+      void refreshValues()
+      setTimeout(done, 1000)
+    },
+    backPressed() {
+      if (!state.showLeft) return false
+      state.showLeft = false
+      return true
     },
     titleButtonTapped(index) {
       if (index === 0) void nav.push(paths.settings)
       if (index === 1) {
-        screen.removeBadge(1)
+        screen.removeBadge(BADGE_BUTTON)
         void nav.push(paths.messageCentre, `pageId=${state.notifyPageId}`)
+      }
+      if (index === 2) state.showLeft = true
+    },
+    widgetFor(module) {
+      if (module.stylesMon === INDICATOR_STYLE) return 'indicator'
+      if (hasStyleToken(module.stylesMon, CARD_TOKEN)) return 'card'
+      return null
+    },
+    search() {
+      const text = state.sercjae
+      state.itemsrodList = state.itemsrodList.filter((entry) => entry.orgname.includes(text))
+    },
+    clearSearch() {
+      state.sercjae = ''
+      state.itemsrodList = state.itemsrodListSearAll
+    },
+    choose(orgid) {
+      const at = state.itemsrodList.findIndex((entry) => entry.orgid === orgid)
+      if (at >= 0) state.current = at
+    },
+    done() {
+      state.sercjae = ''
+      const entry = state.itemsrodList[state.current]
+      if (!entry) {
+        // Nothing marked in the list as shown: nothing to switch to.
+        state.showLeft = false
+        return
+      }
+      storage.setItem(keys.hjl_orgid, entry.orgid)
+      ui.showLoading('正在更新')
+      state.showLeft = false
+      storage.setItem(keys.index2index, '1')
+      void refreshValues()
+      setTimeout(() => {
+        ui.hideLoading()
+        ui.toast({ title: SUCCESS })
+      }, 1000)
+    },
+    closeDrawer() {
+      state.showLeft = false
+    },
+    async share() {
+      if (!canShare) return
+      try {
+        await platform.system.share(SHARE_TITLE)
+      } catch (error) {
+        log.debug('pages/index/index', 'share ended without sharing', String(error))
       }
     },
   }

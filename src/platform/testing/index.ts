@@ -79,6 +79,8 @@ export interface FakePlatform {
   logLines: string[]
   splashClosed: () => number
   opened: string[]
+  /** Titles passed to `system.share`. */
+  shared: string[]
 }
 
 export interface FakePlatformOptions {
@@ -90,6 +92,8 @@ export interface FakePlatformOptions {
   /** A client id at hand from the start, as the web client's: known without waiting and answered at once. */
   knownClientId?: string
   windowSize?: { width: number; height: number }
+  /** Whether the system offers a share sheet. @default false */
+  canShare?: boolean
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
@@ -129,6 +133,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
 
   let splashCloses = 0
   const opened: string[] = []
+  const shared: string[] = []
 
   const platform: Platform = {
     storage,
@@ -174,11 +179,16 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       openAddress: (url) => void opened.push(url),
       savePicture: () => Promise.resolve(),
       sharePicture: () => Promise.resolve(),
+      canShare: () => options.canShare ?? false,
+      share: (title) => {
+        shared.push(title)
+        return Promise.resolve()
+      },
     },
     window: { size: () => Promise.resolve(options.windowSize ?? { width: 390, height: 844 }) },
     log: { debug: (source, ...details) => void logLines.push([source, ...details.map(String)].join(' ')) },
     splash: { close: () => void splashCloses++ },
   }
 
-  return { platform, storage, server, ui, push, logLines, splashClosed: () => splashCloses, opened }
+  return { platform, storage, server, ui, push, logLines, splashClosed: () => splashCloses, opened, shared }
 }

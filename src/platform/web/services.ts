@@ -53,5 +53,11 @@ export function createWebSystem(win: Window = window): SystemServices {
       if (!win.navigator.share) throw new Error('当前环境不支持分享')
       await win.navigator.share({ title, url })
     },
+    canShare: () => typeof win.navigator.share === 'function',
+    async share(title) {
+      if (!win.navigator.share) throw new Error('当前环境不支持分享')
+      // The app's own address, without the screen it was shared from.
+      await win.navigator.share({ title, url: `${win.location.origin}${win.location.pathname}` })
+    },
   }
 }
