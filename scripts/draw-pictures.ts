@@ -100,7 +100,7 @@ const iconSvg = (body: string) => `<svg xmlns="http://www.w3.org/2000/svg" width
 const pictures: Picture[] = [
   ...Object.entries(icons).map(([file, body]): Picture => ({ file: `src/static/${file}`, svg: iconSvg(body), width: 27, height: 27, scale: 3, type: 'png', transparent: true })),
   { file: 'src/static/welcome.jpg', svg: welcome, width: 390, height: 844, scale: 2, type: 'jpeg' },
-  ...serverPictures.map((p): Picture => ({ ...p, scale: 2, type: 'png' })),
+  ...serverPictures.map((p): Picture => ({ scale: 2, type: 'png', ...p })),
 ]
 
 async function main(): Promise<void> {

@@ -54,7 +54,28 @@ const loginHeader = `
   <text x="30" y="140" fill="#d6e4ff" font-size="14" letter-spacing="2">医药分销集团 · 经营数据看板</text>
 </svg>`
 
+/** The picture cards show for an icon-font name: rising bars. Drawn on the card's white circle. */
+const cardFigures = `
+<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">
+  <rect x="14" y="52" width="16" height="30" rx="4" fill="#2b7dfd" opacity="0.55"/>
+  <rect x="40" y="36" width="16" height="46" rx="4" fill="#2b7dfd" opacity="0.75"/>
+  <rect x="66" y="20" width="16" height="62" rx="4" fill="#2b7dfd"/>
+  <path d="M16 40L44 22 58 30 84 10" fill="none" stroke="#f5a623" stroke-width="6" stroke-linecap="round" stroke-linejoin="round"/>
+</svg>`
+
+/** A capsule, for the over-the-counter card. */
+const cardOtc = `
+<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">
+  <g transform="rotate(-40 48 48)">
+    <rect x="14" y="32" width="68" height="32" rx="16" fill="#9b6dff"/>
+    <path d="M48 32h18a16 16 0 0 1 0 32H48z" fill="#d9c8ff"/>
+    <rect x="22" y="38" width="14" height="6" rx="3" fill="#fff" opacity="0.6"/>
+  </g>
+</svg>`
+
 export const serverPictures = [
   { file: 'server/pics/error.png', svg: error, width: 390, height: 844 },
   { file: 'server/pics/login_header.png', svg: loginHeader, width: 375, height: 210 },
+  { file: 'server/pics/4kdXkvH5fC3EVVpcvt.png', svg: cardFigures, width: 96, height: 96, transparent: true },
+  { file: 'server/pics/card_otc.png', svg: cardOtc, width: 96, height: 96, transparent: true },
 ]

@@ -46,6 +46,43 @@ CREATE TABLE IF NOT EXISTS items (
   itemstyle TEXT NOT NULL DEFAULT '{}',
   sort      INTEGER NOT NULL
 );
+-- Which figure of the sales rows an item shows; \`line\` narrows it to one product line, "" for all.
+CREATE TABLE IF NOT EXISTS item_figures (
+  itemid TEXT PRIMARY KEY REFERENCES items(itemid) ON DELETE CASCADE,
+  figure TEXT NOT NULL,
+  line   TEXT NOT NULL DEFAULT ''
+);
+-- One sale with its payment; amounts in whole yuan, dates "YYYY-MM-DD" in China time.
+CREATE TABLE IF NOT EXISTS sales (
+  id        INTEGER PRIMARY KEY,
+  orgid     TEXT NOT NULL REFERENCES orgs(orgid) ON DELETE CASCADE,
+  sale_date TEXT NOT NULL,
+  line      TEXT NOT NULL,
+  product   TEXT NOT NULL,
+  customer  TEXT NOT NULL,
+  -- with VAT
+  amount    INTEGER NOT NULL,
+  taxfree   INTEGER NOT NULL,
+  cost      INTEGER NOT NULL,
+  paid      INTEGER NOT NULL,
+  paid_date TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS notices (
+  msgid      TEXT PRIMARY KEY,
+  orgid      TEXT NOT NULL REFERENCES orgs(orgid) ON DELETE CASCADE,
+  title      TEXT NOT NULL,
+  -- HTML
+  content    TEXT NOT NULL,
+  createdate TEXT NOT NULL,
+  -- "" or the query of the page it links to
+  param      TEXT NOT NULL DEFAULT ''
+);
+CREATE TABLE IF NOT EXISTS notice_reads (
+  userid  TEXT NOT NULL REFERENCES users(userid) ON DELETE CASCADE,
+  msgid   TEXT NOT NULL REFERENCES notices(msgid) ON DELETE CASCADE,
+  read_at INTEGER NOT NULL,
+  PRIMARY KEY (userid, msgid)
+);
 -- Sign-in state: ids, tokens and codes only as SHA-256 digests.
 CREATE TABLE IF NOT EXISTS devices (
   device       TEXT PRIMARY KEY,
@@ -82,6 +119,8 @@ CREATE INDEX IF NOT EXISTS sms_events_by_mobile ON sms_events(mobile, kind, at);
 CREATE INDEX IF NOT EXISTS pages_by_org ON pages(orgid, sort);
 CREATE INDEX IF NOT EXISTS modules_by_page ON modules(pageid, sort);
 CREATE INDEX IF NOT EXISTS items_by_module ON items(moduleid, sort);
+CREATE INDEX IF NOT EXISTS sales_by_sale_date ON sales(orgid, sale_date);
+CREATE INDEX IF NOT EXISTS notices_by_org ON notices(orgid, createdate);
 `
 
 /** Files older than this kept device ids and codes in clear: their sign-in tables are dropped, so users sign in by SMS once. */

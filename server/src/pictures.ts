@@ -8,5 +8,6 @@ const PICTURES_DIR = fileURLToPath(new URL('../pics/', import.meta.url))
 
 export async function registerPictures(app: FastifyInstance): Promise<void> {
   // The built app's static files register after these and take the reply decorator.
-  await app.register(fastifyStatic, { root: PICTURES_DIR, prefix: PICTURES_PATH, decorateReply: false, index: false })
+  // Layouts name pictures without an extension ("4kdXkvH5fC3EVVpcvt"); the files are PNGs.
+  await app.register(fastifyStatic, { root: PICTURES_DIR, prefix: PICTURES_PATH, decorateReply: false, index: false, extensions: ['png'] })
 }

@@ -1,10 +1,12 @@
 import type Database from 'better-sqlite3'
+import type { Figure } from './dashboard'
 
 /**
  * Raised whenever the seeded rows or the tables change, so an existing file picks them up on the next start.
  * 2: sign-in tables hold digests of device ids and codes.
+ * 3: dashboard layout with figures, sales rows and notices.
  */
-export const SEED_VERSION = 2
+export const SEED_VERSION = 3
 
 /** The one seeded user; tests sign in as them. */
 export const SAMPLE_USER = { userid: 'demo001', username: '演示用户', mobile: '13800000000' } as const
@@ -14,6 +16,9 @@ interface SeedItem {
   itemid: string
   itemname: string
   itemstyle?: Record<string, unknown>
+  figure?: Figure
+  /** Narrows the figure to one product line. */
+  line?: ProductLine
 }
 interface SeedModule {
   moduleid: string
@@ -35,21 +40,92 @@ interface SeedOrg {
   pages: SeedPage[]
 }
 
-const CARD_STYLE = 'type=卡片&color=3E8AFD'
+type ProductLine = '处方药' | 'OTC' | '医疗器械' | '中药饮片'
+
+type ItemPlan = [itemname: string, figure: Figure, line?: ProductLine]
+interface ModulePlan {
+  modulename: string
+  modulestyle: string
+  items: ItemPlan[]
+}
+
+const SALES_CARD: ItemPlan[] = [
+  ['当年无税销售额', 'ytdSales'],
+  ['上月同比增长', 'lastMonthGrowth'],
+  ['当月无税销售额', 'monthSales'],
+]
+const RECEIPTS_CARD: ItemPlan[] = [
+  ['当月回款额', 'monthReceipts'],
+  ['当年回款额', 'ytdReceipts'],
+  ['应收账款', 'receivables'],
+]
+const INDICATORS: ItemPlan[] = [
+  ['客户数', 'customers'],
+  ['品规数', 'products'],
+  ['毛利率', 'grossMargin'],
+  ['应收周转天数', 'receivableDays'],
+]
+const INDICATOR_STYLE = 'type=白色指标'
+
+/** The modules of each organisation's first page; cards link to its report page. */
+const HOME_MODULES: Record<string, ModulePlan[]> = {
+  '1001': [
+    { modulename: '销售概况', modulestyle: 'type=卡片&color=3E8AFD&icon=icon-xiaoshou', items: SALES_CARD },
+    { modulename: '回款与应收', modulestyle: 'type=卡片&color=F5A623&icon=icon-yingshou', items: RECEIPTS_CARD },
+    { modulename: '经营指标', modulestyle: INDICATOR_STYLE, items: INDICATORS },
+  ],
+  '1002': [
+    { modulename: '销售概况', modulestyle: 'type=卡片&color=5B6CF9&icon=icon-xiaoshou', items: SALES_CARD },
+    { modulename: '回款与应收', modulestyle: 'type=卡片&color=FF8A5B&icon=icon-yingshou', items: RECEIPTS_CARD },
+    { modulename: '经营指标', modulestyle: INDICATOR_STYLE, items: INDICATORS.slice(0, 3) },
+  ],
+  '1003': [
+    { modulename: '销售概况', modulestyle: 'type=卡片&color=19B5A5&icon=icon-xiaoshou', items: SALES_CARD },
+    {
+      modulename: 'OTC 渠道概况',
+      modulestyle: 'type=卡片&color=9B6DFF&icon=card_otc.png',
+      items: [
+        ['当年无税销售额', 'ytdSales', 'OTC'],
+        ['上月同比增长', 'lastMonthGrowth', 'OTC'],
+        ['当月回款额', 'monthReceipts', 'OTC'],
+      ],
+    },
+    { modulename: '回款与应收', modulestyle: 'type=卡片&color=F56C6C&icon=icon-yingshou', items: RECEIPTS_CARD },
+    { modulename: '经营指标', modulestyle: INDICATOR_STYLE, items: INDICATORS },
+  ],
+}
+
+const MESSAGE_MODULE_STYLE = 'type=消息列表'
 
 /** Ids nest: org "1001", its pages "100101", their modules "10010101", items "1001010101". */
 function orgPages(orgid: string): SeedPage[] {
-  const card = (pageNo: string, moduleNo: string, modulename: string, names: string[]): SeedModule => ({
-    moduleid: `${orgid}${pageNo}${moduleNo}`,
-    modulename,
-    moduletype: 'static',
-    modulestyle: CARD_STYLE,
-    moduleurl: '',
-    items: names.map((itemname, i) => ({ itemid: `${orgid}${pageNo}${moduleNo}${String(i + 1).padStart(2, '0')}`, itemname })),
+  const home = `${orgid}01`
+  const report = `${orgid}03`
+  const two = (n: number) => String(n + 1).padStart(2, '0')
+  const modules = (HOME_MODULES[orgid] ?? []).map((plan, mi): SeedModule => {
+    const moduleid = `${home}${two(mi)}`
+    return {
+      moduleid,
+      modulename: plan.modulename,
+      moduletype: 'static',
+      modulestyle: plan.modulestyle,
+      moduleurl: plan.modulestyle === INDICATOR_STYLE ? '' : `pageid=${report}`,
+      items: plan.items.map(([itemname, figure, line], ii) => ({ itemid: `${moduleid}${two(ii)}`, itemname, figure, line })),
+    }
   })
+  const messages: SeedModule = {
+    moduleid: `${orgid}0201`,
+    modulename: '通知公告',
+    moduletype: 'static',
+    modulestyle: MESSAGE_MODULE_STYLE,
+    moduleurl: '',
+    items: [],
+  }
   return [
-    { pageid: `${orgid}01`, pagename: '首页', modules: [card('01', '01', '经营概况', ['当年无税销售额', '上月同比增长', '当月回款额'])] },
-    { pageid: `${orgid}02`, pagename: '消息', modules: [card('02', '01', '通知公告', ['未读消息'])] },
+    { pageid: home, pagename: '经营看板', modules },
+    { pageid: `${orgid}02`, pagename: '消息', modules: [messages] },
+    // Filled by the report screens later; the cards already link here.
+    { pageid: report, pagename: '销售分析', modules: [] },
   ]
 }
 
@@ -61,7 +137,238 @@ const SEED_ORGS: SeedOrg[] = [
 
 const SEED_USERS = [{ ...SAMPLE_USER, version: '3', orgids: SEED_ORGS.map((o) => o.orgid) }]
 
-/** Upserts the sample rows; sign-in state (devices, tokens, codes) is left alone. */
+// ---- Sales ----
+
+interface LineProfile {
+  code: string
+  margin: number
+  vat: number
+  /** Days from sale to payment, lowest and highest. */
+  credit: [number, number]
+  products: number
+}
+const LINES: Record<ProductLine, LineProfile> = {
+  处方药: { code: 'RX', margin: 0.075, vat: 0.13, credit: [90, 150], products: 160 },
+  OTC: { code: 'OTC', margin: 0.16, vat: 0.13, credit: [30, 60], products: 120 },
+  医疗器械: { code: 'MD', margin: 0.21, vat: 0.13, credit: [60, 120], products: 80 },
+  中药饮片: { code: 'TCM', margin: 0.18, vat: 0.09, credit: [45, 90], products: 90 },
+}
+
+interface SalesProfile {
+  /** Tax-free sales of January 2024, in yuan. */
+  monthly: number
+  yearlyGrowth: number
+  dealsPerMonth: number
+  customers: number
+  lines: Array<[ProductLine, number]>
+}
+const SALES_PROFILES: Record<string, SalesProfile> = {
+  '1001': { monthly: 68_000_000, yearlyGrowth: 0.07, dealsPerMonth: 30, customers: 260, lines: [['处方药', 0.55], ['OTC', 0.2], ['医疗器械', 0.15], ['中药饮片', 0.1]] },
+  '1002': { monthly: 36_000_000, yearlyGrowth: 0.11, dealsPerMonth: 24, customers: 180, lines: [['处方药', 0.5], ['OTC', 0.25], ['医疗器械', 0.15], ['中药饮片', 0.1]] },
+  '1003': { monthly: 24_000_000, yearlyGrowth: 0.05, dealsPerMonth: 20, customers: 140, lines: [['处方药', 0.35], ['OTC', 0.4], ['医疗器械', 0.1], ['中药饮片', 0.15]] },
+}
+// Stocking before the new year, the Spring Festival dip, the year-end push.
+const SEASON = [1.06, 0.8, 1.0, 0.98, 1.01, 1.03, 0.97, 0.99, 1.02, 1.0, 1.04, 1.14]
+// Covers the tests' clock (2024) and the demo's own for a few years; every start of a fresh file pays for each row.
+const FIRST_YEAR = 2023
+const LAST_YEAR = 2028
+const DAY_MS = 86_400_000
+
+/** Linear congruential sequence in [0, 1): the same rows on every seed. */
+function sequence(seed: number): () => number {
+  let state = seed >>> 0
+  return () => {
+    state = (Math.imul(state, 1_664_525) + 1_013_904_223) >>> 0
+    return state / 2 ** 32
+  }
+}
+
+/** "YYYY-MM-DD" of every day from the first seeded year on, with room for the longest credit. */
+let dayTexts: string[] | undefined
+function dayText(index: number): string {
+  if (!dayTexts) {
+    const first = Date.UTC(FIRST_YEAR, 0, 1)
+    const count = Math.round((Date.UTC(LAST_YEAR + 2, 0, 1) - first) / DAY_MS)
+    dayTexts = Array.from({ length: count }, (_, i) => new Date(first + i * DAY_MS).toISOString().slice(0, 10))
+  }
+  return dayTexts[index]!
+}
+
+interface SaleRow {
+  sale_date: string
+  line: ProductLine
+  product: string
+  customer: string
+  amount: number
+  taxfree: number
+  cost: number
+  paid: number
+  paid_date: string
+}
+
+function salesRows(orgid: string): SaleRow[] {
+  const profile = SALES_PROFILES[orgid]
+  if (!profile) return []
+  const next = sequence(Number(orgid) * 7919)
+  const pickLine = (): ProductLine => {
+    let r = next()
+    for (const [line, share] of profile.lines) {
+      r -= share
+      if (r < 0) return line
+    }
+    return profile.lines[0]![0]
+  }
+  const rows: SaleRow[] = []
+  let monthStart = 0
+  for (let year = FIRST_YEAR; year <= LAST_YEAR; year++) {
+    for (let month = 0; month < 12; month++) {
+      const days = new Date(Date.UTC(year, month + 1, 0)).getUTCDate()
+      const total = profile.monthly * (1 + profile.yearlyGrowth) ** (year - 2024 + month / 12) * SEASON[month]! * (0.9 + 0.2 * next())
+      // A few large hospital orders and many small ones.
+      const weights = Array.from({ length: profile.dealsPerMonth }, () => 0.3 + 2 * next() ** 2)
+      const sum = weights.reduce((a, b) => a + b, 0)
+      for (const weight of weights) {
+        const line = pickLine()
+        const kind = LINES[line]
+        const taxfree = Math.round((total * weight) / sum)
+        const amount = Math.round(taxfree * (1 + kind.vat))
+        const saleDay = monthStart + Math.floor(next() * days)
+        const creditDays = kind.credit[0] + Math.floor(next() * (kind.credit[1] - kind.credit[0]))
+        rows.push({
+          sale_date: dayText(saleDay),
+          line,
+          product: `${kind.code}-${String(1 + Math.floor(next() * kind.products)).padStart(3, '0')}`,
+          customer: `K${orgid}-${String(1 + Math.floor(next() ** 1.7 * profile.customers)).padStart(4, '0')}`,
+          amount,
+          taxfree,
+          cost: Math.round(taxfree * (1 - kind.margin * (0.8 + 0.4 * next()))),
+          // Now and then a customer disputes part of an invoice and never pays it.
+          paid: next() < 0.03 ? Math.round(amount * 0.85) : amount,
+          paid_date: dayText(saleDay + creditDays),
+        })
+      }
+      monthStart += days
+    }
+  }
+  return rows
+}
+
+// ---- Notices ----
+
+interface NoticeTemplate {
+  createdate: string
+  title: string
+  content: (orgshortname: string) => string
+  /** Links to the organisation's report page. */
+  linksReport?: boolean
+}
+const NOTICES: NoticeTemplate[] = [
+  {
+    createdate: '2024-05-06 08:30',
+    title: '4 月经营快报已发布',
+    content: (org) => `<p>${org} <b>4 月</b>销售与回款数据已结账，可在“销售分析”中查看明细。</p>`,
+    linksReport: true,
+  },
+  {
+    createdate: '2024-05-05 16:20',
+    title: '关于开展二季度应收账款清理的通知',
+    content: () =>
+      '<p>请于 <b>5 月 31 日</b>前完成账龄超过 <span style="color:#F56C6C">180 天</span>的应收账款核对：</p><ul><li>逐户核对余额并取得对账函</li><li>提交清收计划</li></ul>',
+  },
+  {
+    createdate: '2024-04-30 10:00',
+    title: '五一假期配送安排',
+    content: () => '<p>5 月 1 日至 5 日仓库轮班发货，急单请提前一天下单。</p><p>值班电话以各仓库公告为准。</p>',
+  },
+  {
+    createdate: '2024-04-28 15:45',
+    title: '新版客户信用额度政策',
+    content: () => '<p>自 <b>5 月 1 日</b>起，新开户客户首笔赊销额度不超过 <b>20 万元</b>，超出部分须预付款。</p>',
+  },
+  {
+    createdate: '2024-04-25 09:15',
+    title: '一季度经营分析会纪要',
+    content: (org) => `<p>会议通报了${org}一季度销售完成情况，<b>毛利率</b>同比略有下降，请各业务部关注品种结构。</p>`,
+    linksReport: true,
+  },
+  {
+    createdate: '2024-04-22 14:00',
+    title: 'GSP 内审安排',
+    content: () => '<p>质量部将于 4 月 26 日开展 GSP 内审，请提前整理<i>温湿度记录</i>和<i>验收记录</i>。</p>',
+  },
+  {
+    createdate: '2024-04-18 11:30',
+    title: 'OTC 春季促销活动方案',
+    content: () => '<p>春季促销 4 月 20 日启动，重点品种享受<span style="color:#E6A23C">阶梯返利</span>，详见附件方案。</p>',
+  },
+  {
+    createdate: '2024-04-15 08:50',
+    title: '3 月经营快报已发布',
+    content: () => '<p>3 月数据已结账，<b>回款率</b>环比提升，请查看销售分析。</p>',
+    linksReport: true,
+  },
+  {
+    createdate: '2024-04-10 16:00',
+    title: '系统升级通知',
+    content: () => '<p>4 月 13 日 22:00 至次日 02:00 系统升级，期间看板数据暂停更新。</p>',
+  },
+  {
+    createdate: '2024-04-08 10:20',
+    title: '冷链药品收货规范提醒',
+    content: () => '<p>冷链到货须在 <b>30 分钟</b>内完成验收入库，并留存全程温度记录。</p>',
+  },
+  {
+    createdate: '2024-04-03 09:00',
+    title: '清明节放假通知',
+    content: () => '<p>4 月 4 日至 6 日放假，4 月 7 日（周日）正常上班。</p>',
+  },
+  {
+    createdate: '2024-03-29 17:30',
+    title: '年度经营目标分解下达',
+    content: (org) => `<p>${org} 2024 年度销售目标已分解至各业务部，请在看板中查看完成进度。</p>`,
+  },
+]
+
+/** How many of the newest templates each organisation gets, and which of them the sample user has not read. */
+const NOTICE_PLAN: Record<string, { count: number; unread: number[] }> = {
+  '1001': { count: 12, unread: [0, 1, 4] },
+  '1002': { count: 10, unread: [0, 3] },
+  '1003': { count: 9, unread: [0, 1, 2, 6] },
+}
+
+interface SeedNotice {
+  msgid: string
+  orgid: string
+  title: string
+  content: string
+  createdate: string
+  param: string
+  /** Read by the sample user. */
+  read: boolean
+}
+
+function orgNotices(org: SeedOrg): SeedNotice[] {
+  const plan = NOTICE_PLAN[org.orgid] ?? { count: 0, unread: [] }
+  return NOTICES.slice(0, plan.count).map((t, i) => ({
+    msgid: `${org.orgid}-${String(i + 1).padStart(2, '0')}`,
+    orgid: org.orgid,
+    title: t.title,
+    content: t.content(org.orgshortname),
+    createdate: t.createdate,
+    param: t.linksReport ? `pageid=${org.orgid}03` : '',
+    read: !plan.unread.includes(i),
+  }))
+}
+
+const SEED_NOTICES = SEED_ORGS.flatMap(orgNotices)
+
+/** China time, in which the notices are dated. */
+const noticeMs = (createdate: string) => Date.parse(`${createdate.replace(' ', 'T')}:00+08:00`)
+
+/**
+ * Upserts the sample rows and drops layout rows of the sample organisations that the seed no longer has.
+ * Sign-in state (devices, tokens, codes) and notices the user has read since are left alone.
+ */
 export function seed(db: Database.Database): void {
   const user = db.prepare(
     `INSERT INTO users (userid, mobile, username, version) VALUES (?, ?, ?, ?)
@@ -85,19 +392,55 @@ export function seed(db: Database.Database): void {
     `INSERT INTO items (itemid, moduleid, itemname, itemstyle, sort) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT(itemid) DO UPDATE SET moduleid = excluded.moduleid, itemname = excluded.itemname, itemstyle = excluded.itemstyle, sort = excluded.sort`,
   )
+  const figure = db.prepare(
+    `INSERT INTO item_figures (itemid, figure, line) VALUES (?, ?, ?)
+     ON CONFLICT(itemid) DO UPDATE SET figure = excluded.figure, line = excluded.line`,
+  )
+  const noFigure = db.prepare('DELETE FROM item_figures WHERE itemid = ?')
+  // Ids go in as one JSON array parameter.
+  const stalePages = db.prepare('DELETE FROM pages WHERE orgid = ? AND pageid NOT IN (SELECT value FROM json_each(?))')
+  const staleModules = db.prepare('DELETE FROM modules WHERE pageid = ? AND moduleid NOT IN (SELECT value FROM json_each(?))')
+  const staleItems = db.prepare('DELETE FROM items WHERE moduleid = ? AND itemid NOT IN (SELECT value FROM json_each(?))')
+  const clearSales = db.prepare('DELETE FROM sales WHERE orgid = ?')
+  const sale = db.prepare(
+    `INSERT INTO sales (orgid, sale_date, line, product, customer, amount, taxfree, cost, paid, paid_date)
+     VALUES (@orgid, @sale_date, @line, @product, @customer, @amount, @taxfree, @cost, @paid, @paid_date)`,
+  )
+  const staleNotices = db.prepare('DELETE FROM notices WHERE orgid = ? AND msgid NOT IN (SELECT value FROM json_each(?))')
+  const notice = db.prepare(
+    `INSERT INTO notices (msgid, orgid, title, content, createdate, param) VALUES (@msgid, @orgid, @title, @content, @createdate, @param)
+     ON CONFLICT(msgid) DO UPDATE SET orgid = excluded.orgid, title = excluded.title, content = excluded.content,
+       createdate = excluded.createdate, param = excluded.param`,
+  )
+  const noticeRead = db.prepare('INSERT OR IGNORE INTO notice_reads (userid, msgid, read_at) VALUES (?, ?, ?)')
+
+  const ids = (values: string[]) => JSON.stringify(values)
 
   SEED_ORGS.forEach((o, oi) => {
     org.run(o.orgid, o.orgname, o.orgshortname, oi)
+    stalePages.run(o.orgid, ids(o.pages.map((p) => p.pageid)))
     o.pages.forEach((p, pi) => {
       page.run(p.pageid, o.orgid, p.pagename, pi)
+      staleModules.run(p.pageid, ids(p.modules.map((m) => m.moduleid)))
       p.modules.forEach((m, mi) => {
         module.run(m.moduleid, p.pageid, m.modulename, m.moduletype, m.modulestyle, m.moduleurl, mi)
-        m.items.forEach((it, ii) => item.run(it.itemid, m.moduleid, it.itemname, JSON.stringify(it.itemstyle ?? {}), ii))
+        staleItems.run(m.moduleid, ids(m.items.map((it) => it.itemid)))
+        m.items.forEach((it, ii) => {
+          item.run(it.itemid, m.moduleid, it.itemname, JSON.stringify(it.itemstyle ?? {}), ii)
+          if (it.figure) figure.run(it.itemid, it.figure, it.line ?? '')
+          else noFigure.run(it.itemid)
+        })
       })
     })
+    clearSales.run(o.orgid)
+    for (const row of salesRows(o.orgid)) sale.run({ orgid: o.orgid, ...row })
+    const notices = SEED_NOTICES.filter((n) => n.orgid === o.orgid)
+    staleNotices.run(o.orgid, ids(notices.map((n) => n.msgid)))
+    for (const n of notices) notice.run({ msgid: n.msgid, orgid: n.orgid, title: n.title, content: n.content, createdate: n.createdate, param: n.param })
   })
   for (const u of SEED_USERS) {
     user.run(u.userid, u.mobile, u.username, u.version)
     for (const orgid of u.orgids) userOrg.run(u.userid, orgid)
+    for (const n of SEED_NOTICES) if (n.read) noticeRead.run(u.userid, n.msgid, noticeMs(n.createdate) + 3_600_000)
   }
 }

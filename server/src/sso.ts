@@ -1,6 +1,7 @@
 import fastifyRateLimit from '@fastify/rate-limit'
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import { API_PATH, SMS_CODE_PATTERN, type Operation } from '../../src/protocol/constants'
+import { markRead, pageData } from './dashboard'
 import type { Db } from './db'
 import { EXPIRED_INFO, MOBILE, readDataText, readEnvelope, refusal, success, type Envelope, type ReplyRecord } from './envelope'
 import { loadUserObject } from './layout'
@@ -199,8 +200,8 @@ function operations(settings: SsoSettings, limits: SignInLimits, tokens: TokenSt
         return success({ token: issued.token })
       },
     },
-    getdata: { needsSession: true, run: (call) => withDataText(call, () => success([])) },
-    setread: { needsSession: true, run: (call) => withDataText(call, () => success(null, '操作成功')) },
+    getdata: { needsSession: true, run: (call) => withDataText(call, (record) => pageData(db, now(), call.session.userid, record)) },
+    setread: { needsSession: true, run: (call) => markRead(db, now(), call.session.userid, call.envelope) },
   }
 }
 

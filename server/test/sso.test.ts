@@ -61,15 +61,15 @@ describe('SMS sign-in', () => {
     ])
     const [home, messages] = orgs[0]!.page
     expect([home?.pageinfo, messages?.pageinfo]).toEqual([
-      { pageid: '100101', pagename: '首页' },
+      { pageid: '100101', pagename: '经营看板' },
       { pageid: '100102', pagename: '消息' },
     ])
     expect(home?.layout[0]?.moduleinfo).toEqual({
       moduleid: '10010101',
-      modulename: '经营概况',
+      modulename: '销售概况',
       moduletype: 'static',
-      modulestyle: 'type=卡片&color=3E8AFD',
-      moduleurl: '',
+      modulestyle: 'type=卡片&color=3E8AFD&icon=icon-xiaoshou',
+      moduleurl: 'pageid=100103',
     })
     expect(home?.layout[0]?.item.map((i) => i.iteminfo)).toEqual([
       { itemid: '1001010101', itemname: '当年无税销售额', itemstyle: {} },
@@ -221,8 +221,8 @@ describe('session tokens', () => {
   })
 
   it.each([
-    ['getdata', "{pageid:'100101',orgid:'1001'}", { code: 200, info: '成功', data: [] }],
-    ['setread', "{pageid:'100102',orgid:'1001',param:'id=1'}", { code: 200, info: '操作成功', data: null }],
+    ['getdata', "{pageid:'100103',orgid:'1001'}", { code: 200, info: '成功', data: [] }],
+    ['setread', 'all', { code: 200, info: '操作成功', data: null }],
     ['getdata', "{pageid:'100101',orgid:'1001'", { code: 400, info: expect.stringContaining('data 格式不正确'), data: null }],
     ['setread', "{pageid:'a',pageid:'b'}", { code: 400, info: expect.stringContaining('given twice'), data: null }],
     ['getdata', undefined, { code: 400, info: '缺少 data 字段', data: null }],

@@ -1,0 +1,266 @@
+import type { Db } from './db'
+import { readDataText, refusal, success, type Envelope, type ReplyRecord } from './envelope'
+
+/** What an item of a first page shows, computed from its organisation's sales rows. */
+export const FIGURES = [
+  'ytdSales',
+  'lastMonthGrowth',
+  'monthSales',
+  'monthReceipts',
+  'ytdReceipts',
+  'receivables',
+  'customers',
+  'products',
+  'grossMargin',
+  'receivableDays',
+] as const
+export type Figure = (typeof FIGURES)[number]
+
+/** The app finds an organisation's message page by this name. */
+export const MESSAGE_PAGE_NAME = '消息'
+export const NOTICE_PAGE_SIZE = 10
+
+const READ_INFO = '操作成功'
+const NO_ORG = refusal(403, '您无权查看该组织的数据')
+const NO_PAGE = refusal(404, '页面不存在')
+const NO_MODULE = refusal(404, '模块不存在')
+const NO_NOTICE = refusal(404, '消息不存在')
+/** Past this, a page number can only be a mistake. */
+const PAGE_NUMBER = /^[1-9][0-9]{0,5}$/
+const MSGID = /^[A-Za-z0-9_-]{1,64}$/
+
+// The business runs on China time (UTC+8, no daylight saving): months turn over at its midnight.
+const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000
+const RECEIVABLE_WINDOW_DAYS = 90
+
+interface Period {
+  today: string
+  yearStart: string
+  monthStart: string
+  lastMonthStart: string
+  lastMonthEnd: string
+  prevMonthStart: string
+  prevMonthEnd: string
+  windowStart: string
+}
+
+const ymd = (y: number, m: number, d: number) => new Date(Date.UTC(y, m, d)).toISOString().slice(0, 10)
+
+function period(nowMs: number): Period {
+  const local = new Date(nowMs + CHINA_OFFSET_MS)
+  const [y, m, d] = [local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate()]
+  return {
+    today: ymd(y, m, d),
+    yearStart: ymd(y, 0, 1),
+    monthStart: ymd(y, m, 1),
+    lastMonthStart: ymd(y, m - 1, 1),
+    lastMonthEnd: ymd(y, m, 0),
+    // Year on year: last month against the same month a year before.
+    prevMonthStart: ymd(y - 1, m - 1, 1),
+    prevMonthEnd: ymd(y - 1, m, 0),
+    windowStart: ymd(y, m, d - (RECEIVABLE_WINDOW_DAYS - 1)),
+  }
+}
+
+interface Totals {
+  ytdSales: number
+  ytdCost: number
+  monthSales: number
+  lastMonthSales: number
+  prevMonthSales: number
+  customers: number
+  products: number
+  billed: number
+  collected: number
+  monthReceipts: number
+  ytdReceipts: number
+  windowBilled: number
+}
+
+const TOTALS_SQL = `
+SELECT
+  COALESCE(SUM(CASE WHEN sale_date BETWEEN @yearStart AND @today THEN taxfree END), 0) AS ytdSales,
+  COALESCE(SUM(CASE WHEN sale_date BETWEEN @yearStart AND @today THEN cost END), 0) AS ytdCost,
+  COALESCE(SUM(CASE WHEN sale_date BETWEEN @monthStart AND @today THEN taxfree END), 0) AS monthSales,
+  COALESCE(SUM(CASE WHEN sale_date BETWEEN @lastMonthStart AND @lastMonthEnd THEN taxfree END), 0) AS lastMonthSales,
+  COALESCE(SUM(CASE WHEN sale_date BETWEEN @prevMonthStart AND @prevMonthEnd THEN taxfree END), 0) AS prevMonthSales,
+  COUNT(DISTINCT CASE WHEN sale_date BETWEEN @yearStart AND @today THEN customer END) AS customers,
+  COUNT(DISTINCT CASE WHEN sale_date BETWEEN @yearStart AND @today THEN product END) AS products,
+  COALESCE(SUM(CASE WHEN sale_date <= @today THEN amount END), 0) AS billed,
+  COALESCE(SUM(CASE WHEN paid_date <= @today THEN paid END), 0) AS collected,
+  COALESCE(SUM(CASE WHEN paid_date BETWEEN @monthStart AND @today THEN paid END), 0) AS monthReceipts,
+  COALESCE(SUM(CASE WHEN paid_date BETWEEN @yearStart AND @today THEN paid END), 0) AS ytdReceipts,
+  COALESCE(SUM(CASE WHEN sale_date BETWEEN @windowStart AND @today THEN amount END), 0) AS windowBilled
+FROM sales
+WHERE orgid = @orgid AND (@line = '' OR line = @line)`
+
+const groupDigits = (n: number) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',')
+
+/** Yuan as a manager reads them: "1.23亿", "4,560万", "8,500元". */
+export function formatYuan(yuan: number): string {
+  const sign = yuan < 0 ? '-' : ''
+  const abs = Math.round(Math.abs(yuan))
+  const wan = Math.round(abs / 10_000)
+  // 9,999.6万 would round to "10,000万"; that reads better as 亿.
+  if (wan >= 10_000) return `${sign}${(abs / 100_000_000).toFixed(2)}亿`
+  if (abs >= 10_000) return `${sign}${groupDigits(wan)}万`
+  return `${sign}${groupDigits(abs)}元`
+}
+
+/** One decimal and "%"; never "-0.0%". */
+export function formatPercent(percent: number): string {
+  const rounded = Math.round(percent * 10) / 10
+  return `${(rounded === 0 ? 0 : rounded).toFixed(1)}%`
+}
+
+/** A display text, a count, or "" when the rows cannot give one (nothing to compare with). */
+function figureValue(figure: Figure, t: Totals): string | number {
+  const receivables = t.billed - t.collected
+  switch (figure) {
+    case 'ytdSales':
+      return formatYuan(t.ytdSales)
+    case 'lastMonthGrowth':
+      return t.prevMonthSales > 0 ? formatPercent(((t.lastMonthSales - t.prevMonthSales) / t.prevMonthSales) * 100) : ''
+    case 'monthSales':
+      return formatYuan(t.monthSales)
+    case 'monthReceipts':
+      return formatYuan(t.monthReceipts)
+    case 'ytdReceipts':
+      return formatYuan(t.ytdReceipts)
+    case 'receivables':
+      return formatYuan(receivables)
+    case 'customers':
+      return t.customers
+    case 'products':
+      return t.products
+    case 'grossMargin':
+      return t.ytdSales > 0 ? formatPercent(((t.ytdSales - t.ytdCost) / t.ytdSales) * 100) : ''
+    case 'receivableDays':
+      return t.windowBilled > 0 ? `${Math.round(receivables / (t.windowBilled / RECEIVABLE_WINDOW_DAYS))}天` : ''
+  }
+}
+
+const isFigure = (name: string): name is Figure => (FIGURES as readonly string[]).includes(name)
+
+/** Card entries of every item that has a figure; modules of static kind carry no value of their own. */
+function figureEntries(db: Db, nowMs: number, orgid: string, pageid: string, moduleid: string | undefined) {
+  const items = db
+    .prepare(
+      `SELECT i.itemid, f.figure, f.line FROM items i
+       JOIN modules m ON m.moduleid = i.moduleid
+       JOIN item_figures f ON f.itemid = i.itemid
+       WHERE m.pageid = ? AND (? IS NULL OR m.moduleid = ?)
+       ORDER BY m.sort, m.moduleid, i.sort, i.itemid`,
+    )
+    .all(pageid, moduleid ?? null, moduleid ?? null) as Array<{ itemid: string; figure: string; line: string }>
+  const totals = db.prepare(TOTALS_SQL)
+  const byLine = new Map<string, Totals>()
+  const dates = period(nowMs)
+  return items.flatMap(({ itemid, figure, line }) => {
+    if (!isFigure(figure)) return []
+    let t = byLine.get(line)
+    if (!t) {
+      t = totals.get({ ...dates, orgid, line }) as Totals
+      byLine.set(line, t)
+    }
+    const value = figureValue(figure, t)
+    return [{ itemid, itemvalue: value === '' ? '' : JSON.stringify([{ kapianvalue: value }]) }]
+  })
+}
+
+interface NoticeRow {
+  msgid: string
+  title: string
+  content: string
+  createdate: string
+  read: number
+  param: string
+  orgid: string
+}
+
+/** "k=v&k=v" as a map; a pair without "=" has the empty value. */
+function paramPairs(param: string | undefined): Map<string, string> {
+  const pairs = new Map<string, string>()
+  for (const pair of (param ?? '').split('&')) {
+    if (pair === '') continue
+    const at = pair.indexOf('=')
+    pairs.set(at < 0 ? pair : pair.slice(0, at), at < 0 ? '' : pair.slice(at + 1))
+  }
+  return pairs
+}
+
+/**
+ * The organisation's notices, newest first, with the user's read state: without a page number the whole
+ * list as an array (the home badge counts it), with one an object holding that page under `data`.
+ */
+function noticeEntries(db: Db, userid: string, orgid: string, entryId: string, record: Record<string, string>): ReplyRecord {
+  const statusText = paramPairs(record.param).get('status')
+  if (statusText !== undefined && statusText !== '0' && statusText !== '1') return refusal(400, 'status 只能是 0（未读）或 1（已读）')
+  const status = statusText === undefined ? null : Number(statusText)
+  const page = record.page
+  if (page !== undefined && !PAGE_NUMBER.test(page)) return refusal(400, '页码 page 必须是从 1 开始的整数')
+
+  const where = `FROM notices n LEFT JOIN notice_reads r ON r.msgid = n.msgid AND r.userid = @userid
+    WHERE n.orgid = @orgid AND (@status IS NULL OR (r.msgid IS NOT NULL) = @status)`
+  const args = { userid, orgid, status }
+  const select = (limit: number, offset: number) =>
+    db
+      .prepare(
+        `SELECT n.msgid, n.title, n.content, n.createdate, CASE WHEN r.msgid IS NULL THEN 0 ELSE 1 END AS read, n.param, n.orgid
+         ${where} ORDER BY n.createdate DESC, n.msgid DESC LIMIT @limit OFFSET @offset`,
+      )
+      .all({ ...args, limit, offset }) as NoticeRow[]
+
+  if (page === undefined) return success([{ itemid: entryId, itemvalue: JSON.stringify(select(-1, 0)) }])
+  const pageNo = Number(page)
+  const { total } = db.prepare(`SELECT COUNT(*) AS total ${where}`).get(args) as { total: number }
+  const data = select(NOTICE_PAGE_SIZE, (pageNo - 1) * NOTICE_PAGE_SIZE)
+  const pagination = { page: pageNo, count: Math.max(1, Math.ceil(total / NOTICE_PAGE_SIZE)) }
+  return success([{ itemid: entryId, itemvalue: JSON.stringify({ pagination, data }) }])
+}
+
+const canSee = (db: Db, userid: string, orgid: string) =>
+  db.prepare('SELECT 1 FROM user_orgs WHERE userid = ? AND orgid = ?').get(userid, orgid) !== undefined
+
+/** `getdata`: the values of a page (or of one module of it) of an organisation the user may see. */
+export function pageData(db: Db, nowMs: number, userid: string, record: Record<string, string>): ReplyRecord {
+  const { pageid, orgid, moduleid } = record
+  if (!pageid || !orgid) return refusal(400, '缺少页面编号 pageid 或组织编号 orgid')
+  if (!canSee(db, userid, orgid)) return NO_ORG
+  const page = db.prepare('SELECT pagename FROM pages WHERE pageid = ? AND orgid = ?').get(pageid, orgid) as { pagename: string } | undefined
+  if (!page) return NO_PAGE
+  const modules = db.prepare('SELECT moduleid FROM modules WHERE pageid = ? ORDER BY sort, moduleid').pluck().all(pageid) as string[]
+  if (moduleid !== undefined && !modules.includes(moduleid)) return NO_MODULE
+  if (page.pagename === MESSAGE_PAGE_NAME) return noticeEntries(db, userid, orgid, moduleid ?? modules[0] ?? pageid, record)
+  return success(figureEntries(db, nowMs, orgid, pageid, moduleid))
+}
+
+/**
+ * `setread`: `data` is a notice's `msgid` or "all" as a bare text (what the app sends), or a text such as
+ * "{msgid:'…'}". "all" marks every notice of every organisation the user may see, as the app names none.
+ */
+export function markRead(db: Db, nowMs: number, userid: string, envelope: Envelope): ReplyRecord {
+  const text = envelope.data?.trim()
+  let msgid = text
+  if (text?.startsWith('{')) {
+    const read = readDataText({ ...envelope, data: text })
+    if (!read.ok) return read.reply
+    msgid = read.record.msgid
+  }
+  if (envelope.data === undefined) return refusal(400, '缺少 data 字段')
+  if (!msgid) return refusal(400, '缺少消息编号 msgid')
+  if (msgid === 'all') {
+    db.prepare(
+      `INSERT OR IGNORE INTO notice_reads (userid, msgid, read_at)
+       SELECT uo.userid, n.msgid, ? FROM notices n JOIN user_orgs uo ON uo.orgid = n.orgid WHERE uo.userid = ?`,
+    ).run(nowMs, userid)
+    return success(null, READ_INFO)
+  }
+  if (!MSGID.test(msgid)) return refusal(400, '消息编号 msgid 不正确')
+  const visible = db
+    .prepare('SELECT n.msgid FROM notices n JOIN user_orgs uo ON uo.orgid = n.orgid AND uo.userid = ? WHERE n.msgid = ?')
+    .get(userid, msgid)
+  if (!visible) return NO_NOTICE
+  db.prepare('INSERT OR IGNORE INTO notice_reads (userid, msgid, read_at) VALUES (?, ?, ?)').run(userid, msgid, nowMs)
+  return success(null, READ_INFO)
+}
