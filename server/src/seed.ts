@@ -6,7 +6,7 @@ import type { Figure } from './dashboard'
  * 2: sign-in tables hold digests of device ids and codes.
  * 3: dashboard layout with figures, sales rows and notices.
  */
-export const SEED_VERSION = 3
+export const SEED_VERSION = 4
 
 /** The one seeded user; tests sign in as them. */
 export const SAMPLE_USER = { userid: 'demo001', username: '演示用户', mobile: '13800000000' } as const
@@ -110,7 +110,14 @@ function orgPages(orgid: string): SeedPage[] {
       moduletype: 'static',
       modulestyle: plan.modulestyle,
       moduleurl: plan.modulestyle === INDICATOR_STYLE ? '' : `pageid=${report}`,
-      items: plan.items.map(([itemname, figure, line], ii) => ({ itemid: `${moduleid}${two(ii)}`, itemname, figure, line })),
+      items: plan.items.map(([itemname, figure, line], ii) => ({
+        itemid: `${moduleid}${two(ii)}`,
+        itemname,
+        figure,
+        line,
+        // The themed blue and green of the headline figures would vanish on a coloured card.
+        ...(plan.modulestyle.includes('type=卡片') ? { itemstyle: { color: 'FFFFFF' } } : {}),
+      })),
     }
   })
   const messages: SeedModule = {

@@ -72,9 +72,9 @@ describe('SMS sign-in', () => {
       moduleurl: 'pageid=100103',
     })
     expect(home?.layout[0]?.item.map((i) => i.iteminfo)).toEqual([
-      { itemid: '1001010101', itemname: '当年无税销售额', itemstyle: {} },
-      { itemid: '1001010102', itemname: '上月同比增长', itemstyle: {} },
-      { itemid: '1001010103', itemname: '当月毛利额', itemstyle: {} },
+      { itemid: '1001010101', itemname: '当年无税销售额', itemstyle: { color: 'FFFFFF' } },
+      { itemid: '1001010102', itemname: '上月同比增长', itemstyle: { color: 'FFFFFF' } },
+      { itemid: '1001010103', itemname: '当月毛利额', itemstyle: { color: 'FFFFFF' } },
     ])
   })
 
