@@ -38,7 +38,13 @@ export default defineConfig(({ mode }) => {
       // After the preload step, so that its inline script is hashed.
       contentSecurityPolicy({ connect: [...originOf(env.VITE_API_BASE), ...originOf(env.VITE_PUSH_URL)] }),
     ],
-    define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+    define: {
+      __APP_VERSION__: JSON.stringify(pkg.version),
+      // Every component is written with `setup`: the options API is dead weight on a phone's first start.
+      __VUE_OPTIONS_API__: 'false',
+      __VUE_PROD_DEVTOOLS__: 'false',
+      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+    },
     build: { target: 'es2020', chunkSizeWarningLimit: 600 },
     server: {
       proxy: {

@@ -1,7 +1,9 @@
-import { closeToast, showDialog, showLoadingToast, showToast } from 'vant'
+import { closeToast, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import type { Ui } from '../types'
+
+// Dialogs are rare at start; their code loads with the first one.
+const dialog = () => import('./dialog')
 
 /** Toasts and dialogs drawn by Vant; dialog texts are plain text, never HTML. */
 export function createWebUi(): Ui {
@@ -17,6 +19,7 @@ export function createWebUi(): Ui {
       closeToast()
     },
     async modal({ title = '', content, showCancel = true }) {
+      const { showDialog } = await dialog()
       try {
         await showDialog({ title, message: content, showCancelButton: showCancel, allowHtml: false })
         return true

@@ -1,0 +1,24 @@
+/** The sanitiser is large; it loads with the first text that holds markup. */
+type Sanitizer = (html: string) => string
+
+let sanitizer: Sanitizer | null = null
+let loading: Promise<Sanitizer> | null = null
+
+/** Whether a text needs the sanitiser: a tag or an entity. */
+export function hasMarkup(html: string): boolean {
+  return /[<&]/.test(html)
+}
+
+/** The text between tags, for drawing as plain text while the sanitiser loads. */
+export function withoutTags(html: string): string {
+  return html.replace(/<[^>]*>?/g, '')
+}
+
+export function loadedSanitizer(): Sanitizer | null {
+  return sanitizer
+}
+
+export function loadSanitizer(): Promise<Sanitizer> {
+  loading ??= import('./sanitize').then((m) => (sanitizer = m.sanitizeRichText))
+  return loading
+}

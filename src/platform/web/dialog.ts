@@ -1,0 +1,4 @@
+import { showDialog } from 'vant'
+import 'vant/es/dialog/style'
+
+export { showDialog }
