@@ -168,7 +168,8 @@ function figureEntries(db: Db, nowMs: number, orgid: string, pageid: string, mod
   })
 }
 
-interface NoticeRow {
+/** A notice as the message page answers it. */
+export interface NoticeRow {
   msgid: string
   title: string
   content: string

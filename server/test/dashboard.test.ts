@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { dataTexts } from '../../src/protocol/grammar'
-import { formatPercent, formatYuan } from '../src/dashboard'
+import { formatPercent, formatYuan, type NoticeRow } from '../src/dashboard'
 import type { ReplyRecord } from '../src/envelope'
 import type { ModuleLayout, UserObject } from '../src/layout'
 import { startDemo, type Demo } from './harness'
@@ -22,15 +22,7 @@ interface Entry {
   itemid: string
   itemvalue: string
 }
-interface Notice {
-  msgid: string
-  title: string
-  content: string
-  createdate: string
-  read: number
-  param: string
-  orgid: string
-}
+type Notice = NoticeRow
 
 const entriesOf = (reply: ReplyRecord): Entry[] => {
   expect(reply).toMatchObject({ code: 200 })
