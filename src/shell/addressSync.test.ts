@@ -99,7 +99,7 @@ type BackHandling = 'consume' | 'leave'
 type FakeHistory = ReturnType<typeof fakeBrowser>['history']
 
 /** A synced navigator whose screens record lifecycle calls as "<screen>.<event>". */
-function setup(backs: Partial<Record<string, BackHandling>> = {}) {
+function setup(backs: Partial<Record<string, BackHandling>> = {}, failing?: string) {
   const events: string[] = []
   const logs: string[] = []
   const log = { debug: (...parts: unknown[]) => void logs.push(parts.map(String).join(' ')) }
@@ -107,6 +107,7 @@ function setup(backs: Partial<Record<string, BackHandling>> = {}) {
     log,
     resolve: (spec) => {
       const name = short(spec.path)
+      if (name === failing) throw new Error(`${name} could not be made`)
       const model = recordingModel(name, events, () => {
         if (backs[name] === 'leave') void nav.switchTab(INDEX)
         return backs[name] !== undefined
@@ -147,6 +148,40 @@ const SETTINGS = '#/pages/setting/setting'
 const THREE_OPEN = [at(0, HOME), at(1, ONE), at(2, SETTINGS)]
 
 describe('address sync', () => {
+  it('after a two-step browser back that the top screen consumes, each later back lands on its own screen', async () => {
+    const backs: Partial<Record<string, BackHandling>> = { setting: 'consume' }
+    const { nav, browser, settle, stack, openThree } = setup(backs)
+    await openThree()
+    browser.history.go(-2)
+    await settle()
+    expect(browser.snapshot()).toEqual({ index: 2, entries: THREE_OPEN })
+    delete backs.setting
+    await nav.back()
+    await settle()
+    await nav.back()
+    await settle()
+    expect(stack()).toEqual(['[index]'])
+    expect(browser.snapshot()).toEqual({ index: 0, entries: THREE_OPEN })
+    await nav.push(NOTIFY)
+    await settle()
+    browser.history.back()
+    await settle()
+    expect(stack()).toEqual(['[index]'])
+  })
+
+  it('a typed address whose screen cannot be made leaves history on the screen that stayed', async () => {
+    const { browser, settle, stack, openThree } = setup({}, 'notify')
+    await openThree()
+    browser.typeAddress('#/pages/notify/notify')
+    await settle()
+    expect(stack()).toEqual(['[index]', 'page_one', 'setting'])
+    expect(browser.snapshot().index).toBe(2)
+    browser.history.back()
+    await settle()
+    expect(stack()).toEqual(['[index]', 'page_one'])
+    expect(browser.snapshot().index).toBe(1)
+  })
+
   it('pushes an entry per opened screen and replaces it when the depth stays', async () => {
     const { nav, browser, settle } = setup()
     const steps: Array<[string, () => Promise<void>, ReturnType<typeof browser.snapshot>]> = [

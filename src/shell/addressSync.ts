@@ -18,18 +18,24 @@ export function syncAddress(nav: Navigator, win: Window, log: Log): void {
   // popstate events caused by our own history.go calls
   let ownTraversals = 0
 
-  const address = (): string => {
-    const top = nav.top
-    return top ? toHash({ path: top.spec.path, query: top.queryText }) : win.location.hash
-  }
+  const address = (entry = nav.top): string => (entry ? toHash({ path: entry.spec.path, query: entry.queryText }) : win.location.hash)
 
   const state = (): HistoryState => ({ depth })
+
+  /** The screen that the back action would uncover at `level` (0 is the bottom one). */
+  const screenAt = (level: number) => {
+    const { stack, tabs } = nav.state
+    return stack[tabs.length > 0 ? level - 1 : level]
+  }
 
   function follow(): void {
     const target = nav.depth
     if (target > depth) {
-      depth = target
-      win.history.pushState(state(), '', address())
+      // One entry for each level, so that each later back step lands on its own screen.
+      while (depth < target) {
+        depth++
+        win.history.pushState(state(), '', address(screenAt(depth)))
+      }
     } else if (target < depth) {
       ownTraversals++
       win.history.go(target - depth)

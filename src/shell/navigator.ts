@@ -207,11 +207,12 @@ export class Navigator implements Navigation {
   private run(kind: NavigationKind, op: () => Promise<void>): Promise<void> {
     this.queue = this.queue
       .then(op)
-      .then(() => {
-        for (const listener of this.listeners) listener(kind)
-      })
       .catch((error: unknown) => {
         this.options.log.debug('shell/navigator', `${kind} failed`, error)
+      })
+      // Listeners hear of a failed operation too: the address must follow the stack that stayed.
+      .then(() => {
+        for (const listener of this.listeners) listener(kind)
       })
     return this.queue
   }
