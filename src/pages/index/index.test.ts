@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { keys } from '../../store/keys'
-import { answer, cardEntry, demoUser, layoutModule, layoutOrg, refusal, userObjectAnswer, userObjectWith } from '../../testing/fixtures'
+import { answer, cardEntry, demoUser, layoutModule, layoutOrg, refusal, signInAnswer, userObjectAnswer, userObjectWith } from '../../testing/fixtures'
 import { createRecordingHandle, createTestServices } from '../../testing/services'
 import { countUnread, createModel, itemTypes, SHARE_TITLE, type HomeModel } from './index'
 
@@ -329,4 +329,28 @@ it('shares under the app name where the system can', async () => {
 
 it('counts unread notices in a list or under data', () => {
   expect([countUnread([]), countUnread([{ itemvalue: '' }]), countUnread([{ itemvalue: '[{"read":0}]' }])]).toEqual([0, 0, 1])
+})
+
+it('a cold start with an expired stored token draws the values of the new sign-in instead of leaving for the sign-in screen', async () => {
+  const t = dashboard({ [keys.hjl_orgid]: '1002', [keys.hjl_token]: 'expired', [keys.pageType]: '1' })
+  t.server.answer((request) => {
+    const body = request.body as { token?: string; data?: string }
+    if (request.url.endsWith('/login')) return signInAnswer({ token: 'fresh', version: '9' })
+    if (request.url.endsWith('/auth')) return userObjectWith(orgs, '9')
+    if (request.url.endsWith('/appversion')) return answer([])
+    return body.token === 'fresh' ? answer([cardEntry('i9', '88万')]) : refusal(401, '登录已过期，请重新登录')
+  })
+  t.home.loaded?.({})
+  t.home.ready?.()
+  await vi.runAllTimersAsync()
+  expect(t.navigations).toEqual([])
+  expect(drawn(t.home)).toEqual([['m9', 'card', ['当月回款额=88万']]])
+  expect(t.ui.toasts.map((toast) => toast.title)).toEqual(['数据更新成功'])
+})
+
+it('a refused value refresh with no sign-in under way leaves for the sign-in screen', async () => {
+  const t = dashboard({ [keys.hjl_orgid]: '1002' }, { getdata: () => refusal(401, '登录已过期，请重新登录') })
+  t.home.pulledDown?.(() => {})
+  await vi.runAllTimersAsync()
+  expect(t.navigations).toEqual(['replaceAll pages/login/login'])
 })

@@ -102,8 +102,18 @@ export function createModel(services: ScreenServices, screen: ScreenHandle): Hom
   })
   // Only the reply of the latest value refresh is drawn; an older one arriving later is dropped.
   let latestRefresh = 0
+  let startUpsRunning = 0
 
   async function startUp(): Promise<void> {
+    startUpsRunning++
+    try {
+      await signInSilently()
+    } finally {
+      startUpsRunning--
+    }
+  }
+
+  async function signInSilently(): Promise<void> {
     const device = ensureDeviceId(platform)
     void checkForUpdate(services)
     const outcome = await callServer(store.server, 'login', { device, data: '', withoutVersion: true })
@@ -218,6 +228,11 @@ export function createModel(services: ScreenServices, screen: ScreenHandle): Hom
         void ui.modal({ content: outcome.message, showCancel: false })
         return
       case 'refused':
+        if (startUpsRunning > 0) {
+          // Sent with the token of the last run while a new sign-in is under way: that sign-in decides.
+          log.debug('pages/index/index', 'values refused during a sign-in; its own refresh follows', outcome.info)
+          return
+        }
         ui.toast({ title: outcome.info, duration: 5000 })
         void nav.replaceAll(paths.login)
         return
