@@ -285,7 +285,8 @@ async function post(operation: string, body: Record<string, string>): Promise<{ 
 
 /** A device signed in by SMS, as it is stored after a previous run of the app. */
 async function signedInStorage(device: string): Promise<Record<string, string>> {
-  clockOffset += 61_000
+  // A day later each time: the sign-in limits per number and per address start afresh.
+  clockOffset += 25 * 60 * 60 * 1000
   await post('smscode', { device, data: dataTexts.smsCode(SAMPLE_MOBILE) })
   const login = await post('login', { device, data: dataTexts.smsSignIn(SAMPLE_MOBILE, BENCH_CODE) })
   const token = String((login.data as { token?: unknown } | null)?.token ?? '')
