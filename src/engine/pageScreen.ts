@@ -1,0 +1,55 @@
+/**
+ * The page state and handlers every server-driven screen runs: the drill-down
+ * levels and the two tabs are this, plus their own frame and view.
+ */
+import { reactive } from 'vue'
+import type { ScreenServices } from '../services'
+import { createScreenEvents, initialFetchState, type ScreenEventState, type ScreenEvents } from './moduleFetch'
+import { fetchVariant, uninValue, type OpenQuery, type PageBuildState, type PageVariant, type TitleHandle } from './pageBuild'
+
+export type PageScreenState = PageBuildState & ScreenEventState
+
+export interface PageScreen extends ScreenEvents {
+  readonly state: PageScreenState
+  /** Builds the page for the open query. */
+  loaded(query: OpenQuery): void
+  /** Reruns the page build with the saved open query; resolves when its fetches have settled. */
+  rebuild(): Promise<void>
+}
+
+export function initialPageState(): PageScreenState {
+  return {
+    ...initialFetchState(),
+    moduleinfoLists: [],
+    thiseindex: {},
+    pageId: '',
+    moduleinfoId: '',
+    moduleinfoIdList: null,
+    paramsDate: '',
+    shaiXuanNameIndex: undefined,
+    queryList: [],
+    listValue: null,
+    showRight: false,
+  }
+}
+
+export function createPageScreen(services: ScreenServices, screen: TitleHandle, variant: PageVariant): PageScreen {
+  const state = reactive<PageScreenState>(initialPageState())
+  const build = (query: OpenQuery) => uninValue({ services, screen, state, variant }, query)
+  const rebuild = () => build(state.thiseindex)
+  const events = createScreenEvents({
+    services,
+    state,
+    // The event answers need only the fetch's kind; page_two's params are read at each build.
+    variant: fetchVariant(variant, ''),
+    rebuild: () => void rebuild(),
+  })
+  return {
+    ...events,
+    state,
+    loaded(query) {
+      void build(query)
+    },
+    rebuild,
+  }
+}
