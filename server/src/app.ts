@@ -7,6 +7,7 @@ import { openDatabase, type Db } from './db'
 import { appPolicy, registerSecurityHeaders } from './headers'
 import { registerPictures } from './pictures'
 import { PushHub, registerPush } from './push'
+import { registerReports } from './reports'
 import { checkExternalToken, registerSso } from './sso'
 import { registerWebPages } from './webPages'
 
@@ -77,6 +78,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<DemoServ
     publicBaseUrl,
     onSmsCode: options.onSmsCode ?? ((mobile, code) => console.log(`短信验证码 ${mobile}: ${code}`)),
   })
+  await registerReports(app, { db, now })
   registerWebPages(app, { appVersion, checkExternalToken: (token) => checkExternalToken({ db, now }, token) })
   await registerPictures(app)
   if (options.distDir && existsSync(options.distDir)) {

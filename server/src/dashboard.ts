@@ -1,5 +1,6 @@
 import type { Db } from './db'
 import { readDataText, refusal, success, type Envelope, type ReplyRecord } from './envelope'
+import { reportData, reportsOf } from './reports'
 
 /** What an item of a first page shows, computed from its organisation's sales rows. */
 export const FIGURES = [
@@ -21,19 +22,20 @@ export const MESSAGE_PAGE_NAME = '消息'
 export const NOTICE_PAGE_SIZE = 10
 
 const READ_INFO = '操作成功'
-const NO_ORG = refusal(403, '您无权查看该组织的数据')
+export const NO_ORG = refusal(403, '您无权查看该组织的数据')
 const NO_PAGE = refusal(404, '页面不存在')
 const NO_MODULE = refusal(404, '模块不存在')
 const NO_NOTICE = refusal(404, '消息不存在')
 /** Past this, a page number can only be a mistake. */
-const PAGE_NUMBER = /^[1-9][0-9]{0,5}$/
+export const PAGE_NUMBER = /^[1-9][0-9]{0,5}$/
+export const PAGE_NUMBER_INFO = '页码 page 必须是从 1 开始的整数'
 const MSGID = /^[A-Za-z0-9_-]{1,64}$/
 
 // The business runs on China time (UTC+8, no daylight saving): months turn over at its midnight.
 const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000
 const RECEIVABLE_WINDOW_DAYS = 90
 
-interface Period {
+export interface Period {
   today: string
   yearStart: string
   monthStart: string
@@ -46,7 +48,7 @@ interface Period {
 
 const ymd = (y: number, m: number, d: number) => new Date(Date.UTC(y, m, d)).toISOString().slice(0, 10)
 
-function period(nowMs: number): Period {
+export function period(nowMs: number): Period {
   const local = new Date(nowMs + CHINA_OFFSET_MS)
   const [y, m, d] = [local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate()]
   return {
@@ -92,7 +94,7 @@ SELECT
   COALESCE(SUM(CASE WHEN paid_date BETWEEN @yearStart AND @today THEN paid END), 0) AS ytdReceipts,
   COALESCE(SUM(CASE WHEN sale_date BETWEEN @windowStart AND @today THEN amount END), 0) AS windowBilled
 FROM sales
-WHERE orgid = @orgid AND (@line = '' OR line = @line)`
+WHERE orgid = @orgid AND (@line = '' OR line = @line) AND (@customer = '' OR customer = @customer)`
 
 const groupDigits = (n: number) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',')
 
@@ -142,8 +144,11 @@ function figureValue(figure: Figure, t: Totals): string | number {
 
 const isFigure = (name: string): name is Figure => (FIGURES as readonly string[]).includes(name)
 
-/** Card entries of every item that has a figure; modules of static kind carry no value of their own. */
-function figureEntries(db: Db, nowMs: number, orgid: string, pageid: string, moduleid: string | undefined) {
+/**
+ * Card entries of every item that has a figure; modules of static kind carry no value of their own.
+ * `customer` narrows the figures to one customer's rows, "" for all.
+ */
+export function figureEntries(db: Db, nowMs: number, orgid: string, pageid: string, moduleid: string | undefined, customer = '') {
   const items = db
     .prepare(
       `SELECT i.itemid, f.figure, f.line FROM items i
@@ -160,7 +165,7 @@ function figureEntries(db: Db, nowMs: number, orgid: string, pageid: string, mod
     if (!isFigure(figure)) return []
     let t = byLine.get(line)
     if (!t) {
-      t = totals.get({ ...dates, orgid, line }) as Totals
+      t = totals.get({ ...dates, orgid, line, customer }) as Totals
       byLine.set(line, t)
     }
     const value = figureValue(figure, t)
@@ -180,7 +185,7 @@ export interface NoticeRow {
 }
 
 /** "k=v&k=v" as a map; a pair without "=" has the empty value. */
-function paramPairs(param: string | undefined): Map<string, string> {
+export function paramPairs(param: string | undefined): Map<string, string> {
   const pairs = new Map<string, string>()
   for (const pair of (param ?? '').split('&')) {
     if (pair === '') continue
@@ -199,7 +204,7 @@ function noticeEntries(db: Db, userid: string, orgid: string, entryId: string, r
   if (statusText !== undefined && statusText !== '0' && statusText !== '1') return refusal(400, 'status 只能是 0（未读）或 1（已读）')
   const status = statusText === undefined ? null : Number(statusText)
   const page = record.page
-  if (page !== undefined && !PAGE_NUMBER.test(page)) return refusal(400, '页码 page 必须是从 1 开始的整数')
+  if (page !== undefined && !PAGE_NUMBER.test(page)) return refusal(400, PAGE_NUMBER_INFO)
 
   const where = `FROM notices n LEFT JOIN notice_reads r ON r.msgid = n.msgid AND r.userid = @userid
     WHERE n.orgid = @orgid AND (@status IS NULL OR (r.msgid IS NOT NULL) = @status)`
@@ -220,7 +225,7 @@ function noticeEntries(db: Db, userid: string, orgid: string, entryId: string, r
   return success([{ itemid: entryId, itemvalue: JSON.stringify({ pagination, data }) }])
 }
 
-const canSee = (db: Db, userid: string, orgid: string) =>
+export const canSee = (db: Db, userid: string, orgid: string) =>
   db.prepare('SELECT 1 FROM user_orgs WHERE userid = ? AND orgid = ?').get(userid, orgid) !== undefined
 
 /** `getdata`: the values of a page (or of one module of it) of an organisation the user may see. */
@@ -233,7 +238,9 @@ export function pageData(db: Db, nowMs: number, userid: string, record: Record<s
   const modules = db.prepare('SELECT moduleid FROM modules WHERE pageid = ? ORDER BY sort, moduleid').pluck().all(pageid) as string[]
   if (moduleid !== undefined && !modules.includes(moduleid)) return NO_MODULE
   if (page.pagename === MESSAGE_PAGE_NAME) return noticeEntries(db, userid, orgid, moduleid ?? modules[0] ?? pageid, record)
-  return success(figureEntries(db, nowMs, orgid, pageid, moduleid))
+  const reports = reportsOf(db, pageid)
+  if (reports.size === 0) return success(figureEntries(db, nowMs, orgid, pageid, moduleid))
+  return reportData(db, nowMs, orgid, pageid, moduleid === undefined ? modules : [moduleid], reports, record)
 }
 
 /**

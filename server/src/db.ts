@@ -67,6 +67,20 @@ CREATE TABLE IF NOT EXISTS sales (
   paid      INTEGER NOT NULL,
   paid_date TEXT NOT NULL
 );
+-- Customers of an organisation, by the ids the sales rows carry.
+CREATE TABLE IF NOT EXISTS customers (
+  orgid    TEXT NOT NULL REFERENCES orgs(orgid) ON DELETE CASCADE,
+  customer TEXT NOT NULL,
+  name     TEXT NOT NULL,
+  PRIMARY KEY (orgid, customer)
+);
+-- Which report a module of a report page answers, with its filters (JSON array text) and row budget.
+CREATE TABLE IF NOT EXISTS module_reports (
+  moduleid TEXT PRIMARY KEY REFERENCES modules(moduleid) ON DELETE CASCADE,
+  report   TEXT NOT NULL,
+  query    TEXT NOT NULL DEFAULT '[]',
+  showrows INTEGER
+);
 CREATE TABLE IF NOT EXISTS notices (
   msgid      TEXT PRIMARY KEY,
   orgid      TEXT NOT NULL REFERENCES orgs(orgid) ON DELETE CASCADE,
@@ -120,6 +134,7 @@ CREATE INDEX IF NOT EXISTS pages_by_org ON pages(orgid, sort);
 CREATE INDEX IF NOT EXISTS modules_by_page ON modules(pageid, sort);
 CREATE INDEX IF NOT EXISTS items_by_module ON items(moduleid, sort);
 CREATE INDEX IF NOT EXISTS sales_by_sale_date ON sales(orgid, sale_date);
+CREATE INDEX IF NOT EXISTS sales_by_customer ON sales(orgid, customer, sale_date);
 CREATE INDEX IF NOT EXISTS notices_by_org ON notices(orgid, createdate);
 `
 

@@ -14,7 +14,16 @@ export interface PageLayout {
   layout: ModuleLayout[]
 }
 export interface ModuleLayout {
-  moduleinfo: { moduleid: string; modulename: string; moduletype: string; modulestyle: string; moduleurl: string }
+  moduleinfo: {
+    moduleid: string
+    modulename: string
+    moduletype: string
+    modulestyle: string
+    moduleurl: string
+    /** Filters of a report module; absent when it has none. */
+    query?: Array<Record<string, unknown>>
+    showrows?: number
+  }
   item: Array<{ iteminfo: { itemid: string; itemname: string; itemstyle: Record<string, unknown> } }>
 }
 
@@ -40,6 +49,11 @@ interface ModuleRow {
   moduletype: string
   modulestyle: string
   moduleurl: string
+}
+interface ReportRow {
+  moduleid: string
+  query: string
+  showrows: number | null
 }
 interface ItemRow {
   itemid: string
@@ -67,8 +81,25 @@ function groupBy<T, K extends keyof T>(rows: T[], key: K): Map<T[K], T[]> {
   return groups
 }
 
-/** The user's organisations with their pages, modules and items, in seeded order; null for an unknown user. */
-export function loadUserObject(db: Db, userid: string): UserObject | null {
+/** A filter list with its own addresses ("/…") made absolute: the app posts to them as they stand. */
+function readQueries(text: string, baseUrl: string): Array<Record<string, unknown>> {
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    return []
+  }
+  if (!Array.isArray(value)) return []
+  return value
+    .filter((q): q is Record<string, unknown> => typeof q === 'object' && q !== null)
+    .map((q) => (typeof q.url === 'string' && q.url.startsWith('/') ? { ...q, url: `${baseUrl}${q.url}` } : q))
+}
+
+/**
+ * The user's organisations with their pages, modules and items, in seeded order; null for an unknown user.
+ * `baseUrl` is where browsers reach this server.
+ */
+export function loadUserObject(db: Db, userid: string, baseUrl = 'http://127.0.0.1'): UserObject | null {
   const user = db.prepare('SELECT userid, username, version FROM users WHERE userid = ?').get(userid) as UserRow | undefined
   if (!user) return null
   const orgs = db
@@ -98,6 +129,21 @@ export function loadUserObject(db: Db, userid: string): UserObject | null {
     )
     .all(userid) as ItemRow[]
 
+  const reports = db
+    .prepare(
+      `SELECT r.moduleid, r.query, r.showrows FROM module_reports r
+       JOIN modules m ON m.moduleid = r.moduleid JOIN pages p ON p.pageid = m.pageid JOIN user_orgs uo ON uo.orgid = p.orgid
+       WHERE uo.userid = ?`,
+    )
+    .all(userid) as ReportRow[]
+  const reportOf = new Map(reports.map((r) => [r.moduleid, r]))
+  const extras = (moduleid: string) => {
+    const r = reportOf.get(moduleid)
+    if (!r) return {}
+    const query = readQueries(r.query, baseUrl)
+    return { ...(query.length > 0 ? { query } : {}), ...(r.showrows === null ? {} : { showrows: r.showrows }) }
+  }
+
   const pagesByOrg = groupBy(pages, 'orgid')
   const modulesByPage = groupBy(modules, 'pageid')
   const itemsByModule = groupBy(items, 'moduleid')
@@ -115,6 +161,7 @@ export function loadUserObject(db: Db, userid: string): UserObject | null {
             moduletype: m.moduletype,
             modulestyle: m.modulestyle,
             moduleurl: m.moduleurl,
+            ...extras(m.moduleid),
           },
           item: (itemsByModule.get(m.moduleid) ?? []).map((i) => ({
             iteminfo: { itemid: i.itemid, itemname: i.itemname, itemstyle: readStyle(i.itemstyle) },

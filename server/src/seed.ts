@@ -1,12 +1,14 @@
 import type Database from 'better-sqlite3'
 import type { Figure } from './dashboard'
+import { OPTIONS_PATH, ORDER_PAGE_SIZE, type Report } from './reports'
 
 /**
  * Raised whenever the seeded rows or the tables change, so an existing file picks them up on the next start.
  * 2: sign-in tables hold digests of device ids and codes.
  * 3: dashboard layout with figures, sales rows and notices.
+ * 5: report pages with table modules, their filters, and customer names.
  */
-export const SEED_VERSION = 4
+export const SEED_VERSION = 5
 
 /** The one seeded user; tests sign in as them. */
 export const SAMPLE_USER = { userid: 'demo001', username: '演示用户', mobile: '13800000000' } as const
@@ -20,6 +22,17 @@ interface SeedItem {
   /** Narrows the figure to one product line. */
   line?: ProductLine
 }
+/** A filter as the layout sends it; a `url` starting with "/" is joined to the public base address. */
+interface SeedQuery {
+  type: 'date' | 'drop' | 'text'
+  name: string
+  db: string
+  id: string
+  defaultvalue: string
+  url: string
+  fast: 0 | 1
+  max?: number
+}
 interface SeedModule {
   moduleid: string
   modulename: string
@@ -27,6 +40,7 @@ interface SeedModule {
   modulestyle: string
   moduleurl: string
   items: SeedItem[]
+  report?: { report: Report; query?: SeedQuery[]; showrows?: number }
 }
 interface SeedPage {
   pageid: string
@@ -131,8 +145,147 @@ function orgPages(orgid: string): SeedPage[] {
   return [
     { pageid: home, pagename: '经营看板', modules },
     { pageid: `${orgid}02`, pagename: '消息', modules: [messages] },
-    // Filled by the report screens later; the cards already link here.
-    { pageid: report, pagename: '销售分析', modules: [] },
+    { pageid: report, pagename: '销售分析', modules: reportModules(orgid) },
+    { pageid: `${orgid}04`, pagename: '客户明细', modules: customerModules(orgid) },
+  ]
+}
+
+// ---- Report pages ----
+
+/** A table column: caption, row key and style. */
+type Column = [itemname: string, coldb: string, style?: Record<string, unknown>]
+
+const items = (moduleid: string, columns: Column[]): SeedItem[] =>
+  columns.map(([itemname, coldb, style], i) => ({
+    itemid: `${moduleid}${String(i + 1).padStart(2, '0')}`,
+    itemname,
+    itemstyle: { coldb, ...style },
+  }))
+
+const figureItems = (moduleid: string, plans: ItemPlan[], style?: Record<string, unknown>): SeedItem[] =>
+  plans.map(([itemname, figure], i) => ({ itemid: `${moduleid}${String(i + 1).padStart(2, '0')}`, itemname, figure, ...(style ? { itemstyle: style } : {}) }))
+
+const dateQuery = (fast: 0 | 1): SeedQuery => ({
+  type: 'date',
+  name: '销售日期',
+  db: 'startdate,enddate',
+  id: '',
+  defaultvalue: '-29,0',
+  url: '',
+  fast,
+  max: 366,
+})
+const lineQuery = (fast: 0 | 1): SeedQuery => ({ type: 'drop', name: '产品线', db: 'line', id: 'line', defaultvalue: '', url: `${OPTIONS_PATH}line`, fast })
+const nameQuery = (fast: 0 | 1): SeedQuery => ({ type: 'text', name: '客户名称', db: 'name', id: '', defaultvalue: '', url: '', fast })
+
+/** Card colours of the report pages, each organisation its own, apart from the home cards'. */
+const REPORT_COLOURS: Record<string, [report: string, customer: string]> = {
+  '1001': ['2D9CDB', '27AE60'],
+  '1002': ['7B61FF', 'EB5757'],
+  '1003': ['00A3A3', 'F2994A'],
+}
+
+function reportModules(orgid: string): SeedModule[] {
+  const id = (n: number) => `${orgid}03${String(n).padStart(2, '0')}`
+  const [colour] = REPORT_COLOURS[orgid] ?? ['3E8AFD']
+  return [
+    {
+      moduleid: id(1),
+      modulename: '本年经营指标',
+      moduletype: 'static',
+      modulestyle: INDICATOR_STYLE,
+      moduleurl: '',
+      items: figureItems(id(1), INDICATORS.slice(0, 3)),
+    },
+    {
+      moduleid: id(2),
+      modulename: '销售与回款',
+      moduletype: 'static',
+      modulestyle: `type=卡片&color=${colour}&icon=icon-baobiao`,
+      moduleurl: '',
+      items: figureItems(id(2), [SALES_CARD[0]!, SALES_CARD[2]!, RECEIPTS_CARD[1]!], { color: 'FFFFFF' }),
+    },
+    {
+      moduleid: id(3),
+      modulename: '产品线销售（本年）',
+      moduletype: 'table',
+      modulestyle: '',
+      moduleurl: '',
+      items: items(id(3), [
+        ['产品线', 'line', { colwidth: 28 }],
+        ['无税销售额', 'sales', { colwidth: 28 }],
+        ['同比', 'growth', { colwidth: 22 }],
+        ['毛利率', 'margin', { colwidth: 22 }],
+      ]),
+      report: { report: 'lines' },
+    },
+    {
+      moduleid: id(4),
+      modulename: '客户销售排名',
+      moduletype: 'table',
+      // Everything after "description=" is the pop-up text, so it goes last.
+      modulestyle: 'type=新不分页&height=300&description=按所选日期内无税销售额排名的前 20 位客户，点击客户查看订单明细。',
+      moduleurl: `pageid=${orgid}04`,
+      items: items(id(4), [
+        ['排名', 'rank', { colwidth: 12 }],
+        ['客户编号', 'customer', { coltype: 1, colwidth: 0 }],
+        ['客户名称', 'name', { coltype: 2, colwidth: 40 }],
+        ['无税销售额', 'sales', { colwidth: 26 }],
+        ['毛利率', 'margin', { colwidth: 22 }],
+      ]),
+      report: { report: 'topCustomers', query: [dateQuery(1), lineQuery(0), nameQuery(1)] },
+    },
+    {
+      moduleid: id(5),
+      modulename: `订单明细（每页 ${ORDER_PAGE_SIZE} 条）`,
+      moduletype: 'table',
+      modulestyle: 'type=分页',
+      moduleurl: '',
+      // Two lines of three levels each show; the payment columns fold away.
+      items: items(id(5), [
+        ['客户名称', 'name', { collvl: 3 }],
+        ['销售日期', 'date', { collvl: 1 }],
+        ['产品线', 'line', { collvl: 1 }],
+        ['含税金额', 'amount', { collvl: 1 }],
+        ['订单号', 'orderno', { collvl: 2 }],
+        ['品规', 'product', { collvl: 1 }],
+        ['已回款', 'paid', { collvl: 1 }],
+        ['回款日期', 'paiddate', { collvl: 1 }],
+      ]),
+      report: { report: 'orders', query: [dateQuery(1), lineQuery(1), nameQuery(0)], showrows: 2 },
+    },
+  ]
+}
+
+/** Opened from a row of the ranking, with "customer=<id>" handed over. */
+function customerModules(orgid: string): SeedModule[] {
+  const id = (n: number) => `${orgid}04${String(n).padStart(2, '0')}`
+  const [, colour] = REPORT_COLOURS[orgid] ?? ['', '27AE60']
+  return [
+    {
+      moduleid: id(1),
+      modulename: '客户概况',
+      moduletype: 'static',
+      modulestyle: `type=卡片&color=${colour}&icon=icon-kehu`,
+      moduleurl: '',
+      items: figureItems(id(1), [SALES_CARD[0]!, RECEIPTS_CARD[1]!, RECEIPTS_CARD[2]!], { color: 'FFFFFF' }),
+      report: { report: 'customerCard' },
+    },
+    {
+      moduleid: id(2),
+      modulename: '本年订单',
+      moduletype: 'table',
+      modulestyle: '',
+      moduleurl: '',
+      items: items(id(2), [
+        ['销售日期', 'date', { colwidth: 24 }],
+        ['产品线', 'line', { colwidth: 20 }],
+        ['品规', 'product', { colwidth: 18 }],
+        ['含税金额', 'amount', { colwidth: 20 }],
+        ['已回款', 'paid', { colwidth: 18 }],
+      ]),
+      report: { report: 'customerOrders' },
+    },
   ]
 }
 
@@ -258,6 +411,60 @@ function salesRows(orgid: string): SaleRow[] {
     }
   }
   return rows
+}
+
+// ---- Customers ----
+
+/** Cities of each organisation's market. */
+const CITIES: Record<string, string[]> = {
+  '1001': ['北京', '天津', '济南', '青岛', '郑州', '武汉', '长沙', '成都', '重庆', '西安', '沈阳', '石家庄'],
+  '1002': ['上海', '杭州', '宁波', '温州', '绍兴', '南京', '苏州', '无锡', '常州', '南通', '合肥', '芜湖'],
+  '1003': ['广州', '深圳', '佛山', '东莞', '珠海', '中山', '惠州', '汕头', '江门', '湛江', '南宁', '海口'],
+}
+/** Hospitals, pharmacies and dealers; "@" stands for the city. */
+const CUSTOMER_KINDS = [
+  '@市第一人民医院',
+  '@市第二人民医院',
+  '@市中医院',
+  '@市妇幼保健院',
+  '@市儿童医院',
+  '@市肿瘤医院',
+  '@市骨伤科医院',
+  '@市口腔医院',
+  '@市中西医结合医院',
+  '@康宁大药房',
+  '@百草堂药店',
+  '@仁济药房',
+  '@益民大药房',
+  '@同心医药连锁',
+  '@瑞康诊所',
+  '@安泰社区卫生服务中心',
+  '@惠民社区卫生服务中心',
+  '@华康医药商贸有限公司',
+  '@永安医疗器械有限公司',
+  '@德仁中医馆',
+  '@济世堂国药馆',
+  '@恒泰药业有限公司',
+  '@博爱医院',
+  '@民康医药有限公司',
+]
+
+/** A name for every customer id the sales rows can carry, the same on every seed. */
+function customerNames(orgid: string): Array<{ customer: string; name: string }> {
+  const profile = SALES_PROFILES[orgid]
+  const cities = CITIES[orgid] ?? []
+  if (!profile || cities.length === 0) return []
+  const names = cities.flatMap((city) => CUSTOMER_KINDS.map((kind) => kind.replace('@', city)))
+  // Shuffled, so neighbouring ids are not one city's.
+  const next = sequence(Number(orgid) * 104_729)
+  for (let i = names.length - 1; i > 0; i--) {
+    const j = Math.floor(next() * (i + 1))
+    ;[names[i], names[j]] = [names[j]!, names[i]!]
+  }
+  return Array.from({ length: Math.min(profile.customers + 1, names.length) }, (_, i) => ({
+    customer: `K${orgid}-${String(i + 1).padStart(4, '0')}`,
+    name: names[i]!,
+  }))
 }
 
 // ---- Notices ----
@@ -404,6 +611,13 @@ export function seed(db: Database.Database): void {
      ON CONFLICT(itemid) DO UPDATE SET figure = excluded.figure, line = excluded.line`,
   )
   const noFigure = db.prepare('DELETE FROM item_figures WHERE itemid = ?')
+  const report = db.prepare(
+    `INSERT INTO module_reports (moduleid, report, query, showrows) VALUES (?, ?, ?, ?)
+     ON CONFLICT(moduleid) DO UPDATE SET report = excluded.report, query = excluded.query, showrows = excluded.showrows`,
+  )
+  const noReport = db.prepare('DELETE FROM module_reports WHERE moduleid = ?')
+  const clearCustomers = db.prepare('DELETE FROM customers WHERE orgid = ?')
+  const customer = db.prepare('INSERT INTO customers (orgid, customer, name) VALUES (?, ?, ?)')
   // Ids go in as one JSON array parameter.
   const stalePages = db.prepare('DELETE FROM pages WHERE orgid = ? AND pageid NOT IN (SELECT value FROM json_each(?))')
   const staleModules = db.prepare('DELETE FROM modules WHERE pageid = ? AND moduleid NOT IN (SELECT value FROM json_each(?))')
@@ -431,6 +645,8 @@ export function seed(db: Database.Database): void {
       staleModules.run(p.pageid, ids(p.modules.map((m) => m.moduleid)))
       p.modules.forEach((m, mi) => {
         module.run(m.moduleid, p.pageid, m.modulename, m.moduletype, m.modulestyle, m.moduleurl, mi)
+        if (m.report) report.run(m.moduleid, m.report.report, JSON.stringify(m.report.query ?? []), m.report.showrows ?? null)
+        else noReport.run(m.moduleid)
         staleItems.run(m.moduleid, ids(m.items.map((it) => it.itemid)))
         m.items.forEach((it, ii) => {
           item.run(it.itemid, m.moduleid, it.itemname, JSON.stringify(it.itemstyle ?? {}), ii)
@@ -439,6 +655,8 @@ export function seed(db: Database.Database): void {
         })
       })
     })
+    clearCustomers.run(o.orgid)
+    for (const c of customerNames(o.orgid)) customer.run(o.orgid, c.customer, c.name)
     clearSales.run(o.orgid)
     for (const row of salesRows(o.orgid)) sale.run({ orgid: o.orgid, ...row })
     const notices = SEED_NOTICES.filter((n) => n.orgid === o.orgid)

@@ -169,7 +169,7 @@ function operations(settings: SsoSettings, limits: SignInLimits, tokens: TokenSt
     auth: {
       needsSession: true,
       run(call) {
-        const user = loadUserObject(db, call.session.userid)
+        const user = loadUserObject(db, call.session.userid, settings.publicBaseUrl)
         return user ? success(user) : refusal(401, EXPIRED_INFO)
       },
     },

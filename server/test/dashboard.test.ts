@@ -91,11 +91,11 @@ describe('layout of the sample organisations', () => {
         ['经营指标', 'type=白色指标', INDICATORS],
       ],
     ],
-  ])('%s (%s) has a dashboard, a report page and a message page', async (orgid, shortname, modules) => {
+  ])('%s (%s) has a dashboard, a message page and two report pages', async (orgid, shortname, modules) => {
     const { demo, token } = await start()
     const org = (await userObject(demo, token)).org.find((o) => o.orginfo.orgid === orgid)!
     expect(org.orginfo.orgshortname).toBe(shortname)
-    expect(org.page.map((p) => p.pageinfo.pagename)).toEqual(['经营看板', '消息', '销售分析'])
+    expect(org.page.map((p) => p.pageinfo.pagename)).toEqual(['经营看板', '消息', '销售分析', '客户明细'])
     const [home, , report] = org.page
     expect(home!.layout.map((m) => [m.moduleinfo.modulename, m.moduleinfo.modulestyle, m.item.map((i) => i.iteminfo.itemname)])).toEqual(modules)
     const link = (m: ModuleLayout) => [m.moduleinfo.moduletype, m.moduleinfo.moduleurl]
@@ -109,7 +109,8 @@ describe('layout of the sample organisations', () => {
     const user = await userObject(demo, token)
     const modules = user.org.flatMap((o) => o.page.flatMap((p) => p.layout))
     const colours = modules.flatMap((m) => /color=([0-9A-F]{6})/.exec(m.moduleinfo.modulestyle)?.[1] ?? [])
-    expect(colours).toHaveLength(7)
+    // Three organisations' home cards, and a card on each of their two report pages.
+    expect(colours).toHaveLength(13)
     expect(new Set(colours).size).toBe(colours.length)
     const ids = [...user.org.flatMap((o) => o.page.map((p) => p.pageinfo.pageid)), ...modules.flatMap((m) => [m.moduleinfo.moduleid, ...m.item.map((i) => i.iteminfo.itemid)])]
     expect(new Set(ids).size).toBe(ids.length)
@@ -208,12 +209,13 @@ describe('first-page figures', () => {
     expect(await homeFigures(demo, token, '1003')).toMatchObject(expected)
   })
 
-  it('answer one module alone when the text names it, and nothing for the report page', async () => {
+  it('answer one module alone when the text names it, and every module of the report page', async () => {
     const { demo, token } = await start()
     const moduleText = dataTexts.withModule(dataTexts.pageWithParam('100301', '1003', ''), '10030102')
     const entries = entriesOf(await demo.call('getdata', { token, data: moduleText }))
     expect(entries.map((e) => e.itemid)).toEqual(['1003010201', '1003010202', '1003010203'])
-    expect(await demo.call('getdata', { token, data: dataTexts.page('100303', '1003') })).toEqual({ code: 200, info: '成功', data: [] })
+    const report = entriesOf(await demo.call('getdata', { token, data: dataTexts.page('100303', '1003') }))
+    expect(report.map((e) => e.itemid)).toEqual(['1003030101', '1003030102', '1003030103', '1003030201', '1003030202', '1003030203', '10030303', '10030304', '10030305'])
   })
 })
 

@@ -221,7 +221,7 @@ describe('session tokens', () => {
   })
 
   it.each([
-    ['getdata', "{pageid:'100103',orgid:'1001'}", { code: 200, info: '成功', data: [] }],
+    ['getdata', "{pageid:'100103',orgid:'1001'}", { code: 200, info: '成功', data: expect.arrayContaining([expect.objectContaining({ itemid: '10010305' })]) }],
     ['setread', 'all', { code: 200, info: '操作成功', data: null }],
     ['getdata', "{pageid:'100101',orgid:'1001'", { code: 400, info: expect.stringContaining('data 格式不正确'), data: null }],
     ['setread', "{pageid:'a',pageid:'b'}", { code: 400, info: expect.stringContaining('given twice'), data: null }],

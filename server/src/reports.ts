@@ -1,0 +1,264 @@
+import type { FastifyError, FastifyInstance } from 'fastify'
+import { canSee, figureEntries, formatPercent, formatYuan, NO_ORG, PAGE_NUMBER, PAGE_NUMBER_INFO, paramPairs, period } from './dashboard'
+import type { Db } from './db'
+import { EXPIRED_INFO, readDataText, readEnvelope, refusal, success, type ReplyRecord } from './envelope'
+import { TokenStore } from './tokens'
+
+/** What a module of a report page answers. */
+export const REPORTS = ['lines', 'topCustomers', 'orders', 'customerCard', 'customerOrders'] as const
+export type Report = (typeof REPORTS)[number]
+
+export const ORDER_PAGE_SIZE = 20
+export const TOP_CUSTOMERS = 20
+/** The drop-down option lists, by the last segment of their address. */
+export const OPTIONS_PATH = '/sso/dapi/options/'
+
+const BAD_FILTER = '筛选条件不正确'
+
+/** The filter columns each report reads; any other column in `param` is refused. */
+const COLUMNS: Record<Report, readonly string[]> = {
+  lines: [],
+  topCustomers: ['startdate', 'enddate', 'line', 'name'],
+  orders: ['startdate', 'enddate', 'line', 'name'],
+  customerCard: ['customer'],
+  customerOrders: ['customer'],
+}
+
+const isReport = (name: string): name is Report => (REPORTS as readonly string[]).includes(name)
+
+/** The report modules of a page, by module id. */
+export function reportsOf(db: Db, pageid: string): Map<string, Report> {
+  const rows = db
+    .prepare('SELECT r.moduleid, r.report FROM module_reports r JOIN modules m ON m.moduleid = r.moduleid WHERE m.pageid = ?')
+    .all(pageid) as Array<{ moduleid: string; report: string }>
+  return new Map(rows.flatMap((r) => (isReport(r.report) ? [[r.moduleid, r.report] as const] : [])))
+}
+
+interface Filters {
+  start: string
+  end: string
+  /** null: no filter. */
+  line: string | null
+  /** A LIKE pattern of the customer name, or null. */
+  name: string | null
+  customer: string | null
+}
+
+const DATE_VALUE = /^(\d{4}-\d{2}-\d{2})(?: \d{2}:\d{2}:\d{2})?$/
+
+/** A filter value as typed: "%" and "_" match themselves. */
+const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
+/** Filters of the pairs, or null when a date cannot be read. Rows after today are never shown: the seed runs years ahead. */
+function readFilters(pairs: Map<string, string>, nowMs: number): Filters | null {
+  const dates = period(nowMs)
+  const date = (key: string, fallback: string): string | null => {
+    const text = pairs.get(key) ?? ''
+    if (text === '') return fallback
+    return DATE_VALUE.exec(text)?.[1] ?? null
+  }
+  const start = date('startdate', dates.yearStart)
+  const end = date('enddate', dates.today)
+  if (start === null || end === null) return null
+  const given = (key: string) => {
+    const text = pairs.get(key) ?? ''
+    return text === '' ? null : text
+  }
+  const name = given('name')
+  return {
+    start,
+    end: end < dates.today ? end : dates.today,
+    line: given('line'),
+    name: name === null ? null : likePattern(name),
+    customer: given('customer'),
+  }
+}
+
+const SALES_WHERE = `FROM sales s LEFT JOIN customers c ON c.orgid = s.orgid AND c.customer = s.customer
+  WHERE s.orgid = @orgid AND s.sale_date BETWEEN @start AND @end
+    AND (@line IS NULL OR s.line = @line)
+    AND (@name IS NULL OR c.name LIKE @name ESCAPE '\\')
+    AND (@customer IS NULL OR s.customer = @customer)`
+
+const percentOf = (part: number, whole: number) => (whole > 0 ? formatPercent((part / whole) * 100) : '')
+
+/** The same days a year before; 29 February falls back to the 28th. */
+function yearBefore(day: string): string {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number]
+  const last = new Date(Date.UTC(y - 1, m, 0)).getUTCDate()
+  return `${y - 1}-${String(m).padStart(2, '0')}-${String(Math.min(d, last)).padStart(2, '0')}`
+}
+
+function lineRows(db: Db, orgid: string, f: Filters) {
+  const rows = db
+    .prepare(
+      `SELECT line,
+         COALESCE(SUM(CASE WHEN sale_date BETWEEN @start AND @end THEN taxfree END), 0) AS sales,
+         COALESCE(SUM(CASE WHEN sale_date BETWEEN @start AND @end THEN cost END), 0) AS cost,
+         COALESCE(SUM(CASE WHEN sale_date BETWEEN @prevStart AND @prevEnd THEN taxfree END), 0) AS prev
+       FROM sales WHERE orgid = @orgid GROUP BY line HAVING sales > 0 ORDER BY sales DESC, line`,
+    )
+    .all({ orgid, start: f.start, end: f.end, prevStart: yearBefore(f.start), prevEnd: yearBefore(f.end) }) as Array<{
+    line: string
+    sales: number
+    cost: number
+    prev: number
+  }>
+  return rows.map((r) => ({
+    line: r.line,
+    sales: formatYuan(r.sales),
+    growth: r.prev > 0 ? formatPercent(((r.sales - r.prev) / r.prev) * 100) : '',
+    margin: percentOf(r.sales - r.cost, r.sales),
+  }))
+}
+
+function topCustomerRows(db: Db, orgid: string, f: Filters) {
+  const rows = db
+    .prepare(
+      `SELECT s.customer, COALESCE(c.name, s.customer) AS name, SUM(s.taxfree) AS sales, SUM(s.cost) AS cost, COUNT(*) AS orders
+       ${SALES_WHERE} GROUP BY s.customer ORDER BY sales DESC, s.customer LIMIT ${TOP_CUSTOMERS}`,
+    )
+    .all({ orgid, ...f }) as Array<{ customer: string; name: string; sales: number; cost: number; orders: number }>
+  return rows.map((r, i) => ({
+    rank: i + 1,
+    customer: r.customer,
+    name: r.name,
+    sales: formatYuan(r.sales),
+    orders: r.orders,
+    margin: percentOf(r.sales - r.cost, r.sales),
+  }))
+}
+
+interface OrderRow {
+  id: number
+  sale_date: string
+  customer: string
+  name: string
+  line: string
+  product: string
+  amount: number
+  paid: number
+  paid_date: string
+}
+
+/** A payment dated after today has not come in yet. */
+function orderRecord(r: OrderRow, today: string) {
+  const paid = r.paid_date <= today
+  return {
+    orderno: `XS${r.sale_date.replace(/-/g, '')}${String(r.id).padStart(6, '0')}`,
+    date: r.sale_date,
+    customer: r.customer,
+    name: r.name,
+    line: r.line,
+    product: r.product,
+    amount: formatYuan(r.amount),
+    paid: formatYuan(paid ? r.paid : 0),
+    paiddate: paid ? r.paid_date : '',
+  }
+}
+
+const ORDER_SELECT = `SELECT s.id, s.sale_date, s.customer, COALESCE(c.name, s.customer) AS name, s.line, s.product, s.amount, s.paid, s.paid_date`
+const ORDER_SORT = 'ORDER BY s.sale_date DESC, s.id DESC'
+
+function orderPage(db: Db, nowMs: number, orgid: string, f: Filters, page: number) {
+  const { total } = db.prepare(`SELECT COUNT(*) AS total ${SALES_WHERE}`).get({ orgid, ...f }) as { total: number }
+  const rows = db
+    .prepare(`${ORDER_SELECT} ${SALES_WHERE} ${ORDER_SORT} LIMIT @limit OFFSET @offset`)
+    .all({ orgid, ...f, limit: ORDER_PAGE_SIZE, offset: (page - 1) * ORDER_PAGE_SIZE }) as OrderRow[]
+  const today = period(nowMs).today
+  return { pagination: { page, count: Math.max(1, Math.ceil(total / ORDER_PAGE_SIZE)) }, data: rows.map((r) => orderRecord(r, today)) }
+}
+
+/** A customer's orders of the period, newest first; none without a customer. */
+function customerOrderRows(db: Db, nowMs: number, orgid: string, f: Filters) {
+  if (f.customer === null) return []
+  const rows = db.prepare(`${ORDER_SELECT} ${SALES_WHERE} ${ORDER_SORT}`).all({ orgid, ...f }) as OrderRow[]
+  const today = period(nowMs).today
+  return rows.map((r) => orderRecord(r, today))
+}
+
+type Entry = { itemid: string; itemvalue: string }
+
+/**
+ * `getdata` of a page holding report modules: each report module's value from the filter pairs in `param`,
+ * the other modules' card figures. Filter columns no requested module reads are refused.
+ */
+export function reportData(
+  db: Db,
+  nowMs: number,
+  orgid: string,
+  pageid: string,
+  moduleids: string[],
+  reports: Map<string, Report>,
+  record: Record<string, string>,
+): ReplyRecord {
+  const pairs = paramPairs(record.param)
+  const columnsOf = (moduleid: string): readonly string[] => {
+    const report = reports.get(moduleid)
+    return report ? COLUMNS[report] : []
+  }
+  const known = new Set(moduleids.flatMap(columnsOf))
+  if ([...pairs.keys()].some((key) => !known.has(key))) return refusal(400, BAD_FILTER)
+  const f = readFilters(pairs, nowMs)
+  if (!f) return refusal(400, BAD_FILTER)
+  const pageText = record.page
+  if (pageText !== undefined && !PAGE_NUMBER.test(pageText)) return refusal(400, PAGE_NUMBER_INFO)
+  const page = pageText === undefined ? 1 : Number(pageText)
+
+  const entries = moduleids.flatMap((moduleid): Entry[] => {
+    const report = reports.get(moduleid)
+    const value = (v: unknown): Entry[] => [{ itemid: moduleid, itemvalue: JSON.stringify(v) }]
+    switch (report) {
+      case undefined:
+        return figureEntries(db, nowMs, orgid, pageid, moduleid)
+      case 'lines':
+        return value(lineRows(db, orgid, f))
+      case 'topCustomers':
+        return value(topCustomerRows(db, orgid, f))
+      case 'orders':
+        return value(orderPage(db, nowMs, orgid, f, page))
+      case 'customerCard':
+        // Without a customer the figures would be the whole organisation's.
+        if (f.customer === null) return figureEntries(db, nowMs, orgid, pageid, moduleid).map((e) => ({ ...e, itemvalue: '' }))
+        return figureEntries(db, nowMs, orgid, pageid, moduleid, f.customer)
+      case 'customerOrders':
+        return value(customerOrderRows(db, nowMs, orgid, f))
+    }
+  })
+  return success(entries)
+}
+
+/** The options of a drop-down list of an organisation, as {value, name}. */
+const OPTION_LISTS: Record<string, (db: Db, orgid: string) => Array<{ value: string; name: string }>> = {
+  line: (db, orgid) =>
+    (db.prepare('SELECT line FROM sales WHERE orgid = ? GROUP BY line ORDER BY SUM(taxfree) DESC, line').pluck().all(orgid) as string[]).map((line) => ({
+      value: line,
+      name: line,
+    })),
+}
+
+/** `POST /sso/dapi/options/<list>`: the drop-down option request of a filter, answered like a sign-on call. */
+export async function registerReports(app: FastifyInstance, settings: { db: Db; now: () => number }): Promise<void> {
+  const { db } = settings
+  const tokens = new TokenStore(db, settings.now)
+  await app.register(async (scope) => {
+    scope.setErrorHandler((error: FastifyError, _request, reply) => {
+      const client = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500
+      return reply.code(200).send(client ? refusal(400, '请求内容不是有效的 JSON') : refusal(500, '服务器内部错误，请稍后再试'))
+    })
+    scope.post(`${OPTIONS_PATH}:list`, async (request): Promise<ReplyRecord> => {
+      const list = (request.params as { list: string }).list
+      if (!Object.hasOwn(OPTION_LISTS, list)) return refusal(404, '选项列表不存在')
+      const read = readEnvelope(request.body)
+      if (!read.ok) return read.reply
+      const token = read.envelope.token ?? ''
+      const owner = token === '' ? null : tokens.check('session', token)
+      if (!owner) return refusal(401, EXPIRED_INFO)
+      const text = readDataText(read.envelope)
+      if (!text.ok) return text.reply
+      const { orgid } = text.record
+      if (!orgid || !canSee(db, owner.userid, orgid)) return NO_ORG
+      return success(OPTION_LISTS[list]!(db, orgid))
+    })
+  })
+}

@@ -1,0 +1,267 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { ItemInfo, ItemRecord, ItemStyle, ModuleInfo, ModuleRecord } from '../../engine/pageModel'
+import { readQuery, type QueryRecord } from '../../engine/queries'
+import { tableModel, TABLE_VARIANTS } from '../../engine/tableRows'
+import { UNSAFE_VALUE_MESSAGE } from '../../protocol/grammar'
+import { createTestServices, TEST_ORIGIN } from '../../testing/services'
+import { descriptionShownKey, keys } from '../../store/keys'
+import {
+  adoptQueries,
+  createTableWidget,
+  DESCRIPTION_DELAY_MS,
+  descriptionText,
+  HELP_PICTURE,
+  tableView,
+  type DateEdit,
+  type DrawerRequest,
+  type TableWidgetEvent,
+  type TableWidgetVariant,
+} from './zj-index-tabTwo'
+
+// Today is 2024-03-01.
+const NOW = new Date(2024, 2, 1, 10, 30).getTime()
+
+function col(itemstyle: ItemStyle, info: Partial<Omit<ItemInfo, 'itemstyle'>> = {}): ItemRecord {
+  return { iteminfo: { itemid: '', itemname: '', itemurl: '', itemstyle, ...info } }
+}
+
+function module(info: Partial<ModuleInfo> = {}, items: ItemRecord[] = []): ModuleRecord {
+  return {
+    moduleinfo: { moduleid: 'M1', modulename: '销售', moduletype: 'table', modulestyle: '', moduleurl: '', query: [], showrows: 0, values: '', ...info },
+    item: items,
+  }
+}
+
+const dateQuery = (fields: Partial<QueryRecord> = {}): QueryRecord => ({
+  ...readQuery({ type: 'date', name: '日期', db: 'ks,js', fast: 1 }),
+  defaultvalue: '-6,0',
+  valueTypeDef: '-6',
+  valueTypeStart: '2024-02-24',
+  valueTypeEnd: '2024-03-01',
+  ...fields,
+})
+
+/** A widget over test services, with every event it sends. */
+function widgetOf(variant: TableWidgetVariant, options: Parameters<typeof createTestServices>[0] = {}) {
+  const t = createTestServices(options)
+  const sent: TableWidgetEvent[] = []
+  const widget = createTableWidget(t.services, variant, (event) => sent.push(event))
+  return { ...t, widget, sent }
+}
+
+const toast = (title: string) => ({ title, icon: 'none', mask: true, duration: 1000 })
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(NOW)
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('buttons', () => {
+  it.each<[TableWidgetVariant, DrawerRequest]>([
+    ['plain', 'showRight'],
+    ['plain', 'serch'],
+    ['framed', 'showRight'],
+    ['framed', 'serch'],
+  ])('%s table sends %s with its own module record', (variant, es) => {
+    const w = widgetOf(variant)
+    const record = module()
+    w.widget.showDrawer_init(es, record)
+    expect(w.sent).toEqual([{ es, objects: record }])
+    expect(w.sent[0]?.objects).toBe(record)
+    expect(w.ui.toasts).toEqual([])
+  })
+
+  it.each<[string, DateEdit[], Partial<QueryRecord>[], TableWidgetEvent['es'][], string[]]>([
+    ['after a refused edit: the refusal again, nothing sent', ['choice'], [{ valueTypeDef: '-29', max: 7 }], [], ['时间间隔不能大于7天', '时间间隔不能大于7天']],
+    ['a later accepted edit of any date query unblocks', ['choice', 'choice'], [{ valueTypeDef: '-29', max: 7 }, { valueTypeDef: '0', max: 7 }], ['serch'], ['时间间隔不能大于7天']],
+    ['a refusal after an acceptance blocks again', ['start', 'end'], [{ valueTypeStart: '2024-02-20' }, { valueTypeEnd: '' }], [], ['结束时间不能小于开始时间', '结束时间不能小于开始时间']],
+  ])('%s', (_, edits, fields, sent, toasts) => {
+    const w = widgetOf('plain')
+    edits.forEach((edit, index) => w.widget.dateEdited(dateQuery(fields[index]), edit))
+    w.widget.showDrawer_init('serch', module())
+    expect(w.sent.map((event) => event.es)).toEqual(sent)
+    expect(w.ui.toasts).toEqual(toasts.map(toast))
+  })
+})
+
+describe('date edits', () => {
+  it.each<[string, DateEdit, Partial<QueryRecord>, string | undefined, Partial<QueryRecord>]>([
+    ['quick choice within max', 'choice', { valueTypeDef: '-6', max: 7 }, undefined, { valueTypeStart: '2024-02-24', valueTypeEnd: '2024-03-01', defaultvalue: '-6,0' }],
+    ['quick choice over max, fields already written', 'choice', { valueTypeDef: '-29', max: 7 }, '时间间隔不能大于7天', { valueTypeStart: '2024-02-01', defaultvalue: '-29,0' }],
+    ['start after end', 'start', { valueTypeStart: '2024-03-02' }, '开始时间不能大于结束时间', { valueTypeStart: '2024-03-02' }],
+    ['start lights the matching choice', 'start', { valueTypeStart: '2024-02-16' }, undefined, { valueTypeDef: '-14', defaultvalue: '-14,0' }],
+    ['cleared start is accepted', 'start', { valueTypeStart: '' }, undefined, { valueTypeStart: '', valueTypeDef: '' }],
+    ['cleared end is refused', 'end', { valueTypeEnd: '' }, '结束时间不能小于开始时间', { valueTypeEnd: '' }],
+  ])('%s', (_, edit, fields, refusal, written) => {
+    const w = widgetOf('framed')
+    const query = dateQuery(fields)
+    w.widget.dateEdited(query, edit)
+    expect(query).toMatchObject(written)
+    expect(w.widget.state).toMatchObject({ flags: refusal === undefined, fkagsText: refusal ?? '' })
+    expect(w.ui.toasts).toEqual(refusal === undefined ? [] : [toast(refusal)])
+  })
+})
+
+describe('cell taps', () => {
+  // Key columns A and B, title column C with markup, and a column with its own link.
+  const items = [
+    col({ coldb: 'A', coltype: '1' }),
+    col({ coldb: 'B', coltype: '1' }),
+    col({ coldb: 'C', coltype: '2' }),
+    col({ coldb: 'D' }, { itemurl: 'pageid=P7' }),
+  ]
+  const row = { A: 1, B: 2, C: '<span style="color:red">客户A</span>', D: 9 }
+
+  it.each<[string, TableWidgetVariant, string, unknown, number, string[], string | undefined, string[]]>([
+    ['plain, module link', 'plain', 'pageid=P9', row, 0, ['push pages/liet_topKeHu/liet_topKeHu?pageid=P9&params=A%3D1%26B%3D2&paramTitle=客户A'], 'A=1&B=2', []],
+    ['framed, module link', 'framed', 'pageid=P9', row, 2, ['push pages/page_two/page_two?pageid=P9&params=A=1&B=2&paramTitle=客户A'], 'A=1&B=2', []],
+    ['framed, a column of its own link', 'framed', '', row, 3, ['push pages/page_two/page_two?pageid=P7&params=A=1&B=2&paramTitle=客户A'], 'A=1&B=2', []],
+    ['framed, a column without a link', 'framed', '', row, 0, [], undefined, []],
+    ['plain ignores a column link', 'plain', '', row, 3, [], undefined, []],
+    ['a key value the grammar cannot carry', 'plain', 'pageid=P9', { ...row, A: "1'" }, 0, [], undefined, [UNSAFE_VALUE_MESSAGE]],
+  ])('%s', (_, variant, moduleurl, values, columnIndex, navigations, params, toasts) => {
+    const w = widgetOf(variant)
+    const table = tableModel(module({ moduleurl, values: [values] }, items), TABLE_VARIANTS[variant])
+    const [first] = table.rows
+    if (first === undefined) throw new Error('no row')
+    w.widget.navigateTo(table, first, columnIndex)
+    expect(w.navigations).toEqual(navigations)
+    expect(w.storage.ops).toEqual(params === undefined ? [] : [{ op: 'set', key: keys.hjl_params, value: params }])
+    expect(w.ui.toasts).toEqual(toasts.map(toast))
+  })
+
+  it('the params are stored before the next level opens', () => {
+    const w = widgetOf('framed')
+    const table = tableModel(module({ moduleurl: 'pageid=P9', values: [row] }, items), TABLE_VARIANTS.framed)
+    const seen: string[] = []
+    w.services.nav.push = () => {
+      seen.push(w.storage.getItem(keys.hjl_params))
+      return Promise.resolve()
+    }
+    w.widget.navigateTo(table, table.rows[0] ?? { cells: [] }, 0)
+    expect(seen).toEqual(['A=1&B=2'])
+  })
+})
+
+describe('description pop-up', () => {
+  const described = (moduleid = 'M1', text = '口径：<b>含税</b>') => module({ moduleid, modulestyle: `type=新不分页&height=300&description=${text}` })
+
+  it('pops up once, one second after the settings are first read', () => {
+    const w = widgetOf('framed')
+    w.widget.settingsRead(described())
+    vi.advanceTimersByTime(DESCRIPTION_DELAY_MS - 1)
+    expect(w.ui.modals).toEqual([])
+    // The record changes while the pop-up waits, and again after it.
+    w.widget.settingsRead(described())
+    vi.advanceTimersByTime(1)
+    w.widget.settingsRead(described())
+    vi.advanceTimersByTime(5 * DESCRIPTION_DELAY_MS)
+    expect(w.ui.modals).toEqual([{ title: '说明', content: '口径：含税', showCancel: false }])
+    expect(w.storage.getItem(descriptionShownKey('M1'))).toBe('2')
+  })
+
+  it.each<[string, TableWidgetVariant, ModuleRecord, Record<string, string>, number]>([
+    ['already shown on this device', 'framed', described(), { [descriptionShownKey('M1')]: '2' }, 0],
+    ['another value stored does not count', 'framed', described(), { [descriptionShownKey('M1')]: '1' }, 1],
+    ['shown for another module only', 'framed', described('M2'), { [descriptionShownKey('M1')]: '2' }, 1],
+    ['no description', 'framed', module({ modulestyle: 'type=新不分页&height=300' }), {}, 0],
+    ['a plain table reads no settings', 'plain', described(), {}, 0],
+  ])('%s', (_, variant, record, storage, pops) => {
+    const w = widgetOf(variant, { storage })
+    w.widget.settingsRead(record)
+    vi.advanceTimersByTime(2 * DESCRIPTION_DELAY_MS)
+    expect(w.ui.modals).toHaveLength(pops)
+  })
+
+  it('a widget removed before the second is up leaves it to the next one', () => {
+    const first = widgetOf('framed')
+    first.widget.settingsRead(described())
+    first.widget.dispose()
+    vi.advanceTimersByTime(2 * DESCRIPTION_DELAY_MS)
+    expect(first.ui.modals).toEqual([])
+    expect(first.storage.getItem(descriptionShownKey('M1'))).toBe('')
+  })
+
+  it('a tap on the title opens it whenever asked', () => {
+    const w = widgetOf('framed', { storage: { [descriptionShownKey('M1')]: '2' } })
+    w.widget.openDescription('第一行<br>第二行')
+    w.widget.openDescription('第一行<br>第二行')
+    expect(w.ui.modals.map((m) => m.content)).toEqual(['第一行\n第二行', '第一行\n第二行'])
+  })
+
+  it.each([
+    ['plain text', '按含税金额统计', '按含税金额统计'],
+    ['line breaks and paragraphs', '<p>一</p><p>二<br/>三</p>', '一\n二\n三'],
+    ['entities', 'A &amp; B &lt;5&gt;&nbsp;天', 'A & B <5> 天'],
+    ['scripts leave no markup', '<img src=x onerror="steal()">说明', '说明'],
+    ['later settings are part of the text', 'a=1&height=2', 'a=1&height=2'],
+  ])('its text: %s', (_, html, text) => {
+    expect(descriptionText(html)).toBe(text)
+  })
+})
+
+describe('what the view draws', () => {
+  const config = { imageBase: TEST_ORIGIN }
+  const items = [col({ coldb: 'A', coltype: '1' }), col({ coldb: 'B' }, { itemurl: 'pageid=P7' })]
+
+  it.each<[string, TableWidgetVariant, string, number | undefined, { bodyHeight: number | undefined; widths: string; scrollX: boolean }]>([
+    ['framed with a height', 'framed', 'type=新不分页&height=300', 844, { bodyHeight: 300, widths: '', scrollX: false }],
+    ['framed with height and width', 'framed', 'type=新不分页&height=300&width=900', 844, { bodyHeight: 300, widths: 'width:900px;', scrollX: true }],
+    ['framed without a height: the window less 110 px', 'framed', 'type=新不分页', 700, { bodyHeight: 590, widths: '', scrollX: false }],
+    ['framed before the window answers', 'framed', 'type=新不分页', undefined, { bodyHeight: undefined, widths: '', scrollX: false }],
+    ['plain ignores the settings', 'plain', 'height=300&width=900', 844, { bodyHeight: undefined, widths: '', scrollX: false }],
+  ])('body: %s', (_, variant, modulestyle, windowHeight, expected) => {
+    expect(tableView(module({ modulestyle }, items), variant, undefined, { windowHeight }, config)).toMatchObject(expected)
+  })
+
+  it('the framed widget takes the window height from the platform', async () => {
+    const w = widgetOf('framed', { windowSize: { width: 390, height: 844 } })
+    await Promise.resolve()
+    expect(tableView(module({ modulestyle: 'type=新不分页' }), 'framed', undefined, w.widget.state, config).bodyHeight).toBe(734)
+  })
+
+  it.each<[string, TableWidgetVariant, string, boolean[]]>([
+    ['a module link makes every column tappable', 'plain', 'pageid=P9', [true, true]],
+    ['framed without a module link: the linked column', 'framed', '', [false, true]],
+    ['plain without a module link: none', 'plain', '', [false, false]],
+  ])('taps: %s', (_, variant, moduleurl, tappable) => {
+    expect(tableView(module({ moduleurl }, items), variant, undefined, { windowHeight: 844 }, config).tappable).toEqual(tappable)
+  })
+
+  it.each<[string, TableWidgetVariant, string, string | undefined, string]>([
+    ['framed with a description', 'framed', 'type=新不分页&description=口径', '口径', `${TEST_ORIGIN}/encrypt/pics/${HELP_PICTURE}`],
+    ['framed without', 'framed', 'type=新不分页', undefined, ''],
+    ['plain never', 'plain', 'description=口径', undefined, ''],
+  ])('header: %s', (_, variant, modulestyle, description, helpPicture) => {
+    expect(tableView(module({ modulestyle }), variant, '<b>销售</b>', { windowHeight: 844 }, config)).toMatchObject({ title: '<b>销售</b>', description, helpPicture })
+  })
+
+  it('the quick filters are the fast queries of a drawn type, in order; the buttons show for any query list', () => {
+    const queries = [
+      readQuery({ type: 'text', name: '客户', fast: 1 }),
+      readQuery({ type: 'date', name: '日期', fast: '1' }),
+      readQuery({ type: 'drop', name: '区域', fast: 0 }),
+      readQuery({ type: 'other', name: '其他', fast: 1 }),
+      readQuery({ type: 'drop', name: '品类', fast: 1 }),
+    ]
+    const view = tableView(module({ query: queries }), 'plain', undefined, { windowHeight: 844 }, config)
+    expect(view.quickQueries.map((q) => q.name)).toEqual(['客户', '日期', '品类'])
+    expect(view.quickQueries[0]).toBe(queries[0])
+    expect(tableView(module({ query: [] }), 'plain', undefined, { windowHeight: 844 }, config).buttons).toBe(true)
+  })
+
+  it('queries still as the server sent them become records in the module, kept from then on', () => {
+    const kept = readQuery({ type: 'text', name: '客户', fast: 1 })
+    const record = module({ query: [{ type: 'date', name: '日期', fast: 1, max: '30' }, kept] })
+    const adopted = adoptQueries(record)
+    expect(record.moduleinfo.query).toBe(adopted)
+    expect(adopted[0]).toMatchObject({ type: 'date', fast: true, max: 30, valueTypeStart: '' })
+    expect(adopted[1]).toBe(kept)
+    const before = record.moduleinfo.query
+    adoptQueries(record)
+    expect(record.moduleinfo.query).toBe(before)
+  })
+})
