@@ -34,6 +34,11 @@ export interface ServerOptions {
    * absolute addresses it hands out, never taken from a request's Host. "http://127.0.0.1" by default.
    */
   publicBaseUrl?: string
+  /**
+   * Prefix of the server's own addresses inside layouts (drop-down option lists). Absent: relative
+   * addresses, which the app resolves against the origin it was opened from.
+   */
+  layoutBaseUrl?: string
 }
 
 export interface DemoServer {
@@ -76,6 +81,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<DemoServ
     smsCode,
     appVersion,
     publicBaseUrl,
+    layoutBaseUrl: options.layoutBaseUrl === undefined ? '' : readBaseUrl(options.layoutBaseUrl),
     onSmsCode: options.onSmsCode ?? ((mobile, code) => console.log(`短信验证码 ${mobile}: ${code}`)),
   })
   await registerReports(app, { db, now })

@@ -99,7 +99,7 @@ function readQueries(text: string, baseUrl: string): Array<Record<string, unknow
  * The user's organisations with their pages, modules and items, in seeded order; null for an unknown user.
  * `baseUrl` is where browsers reach this server.
  */
-export function loadUserObject(db: Db, userid: string, baseUrl = 'http://127.0.0.1'): UserObject | null {
+export function loadUserObject(db: Db, userid: string, baseUrl = ''): UserObject | null {
   const user = db.prepare('SELECT userid, username, version FROM users WHERE userid = ?').get(userid) as UserRow | undefined
   if (!user) return null
   const orgs = db

@@ -30,7 +30,9 @@ const url = (name: string) => `${origin(name)}/`
 // Download links name this server as it listens; a request's Host header is whatever the caller wrote.
 const publicBaseUrl = process.env.PUBLIC_BASE_URL || origin(WILDCARD.has(host) ? '127.0.0.1' : host)
 
-const { app } = await buildServer({ distDir, databasePath, smsCode, appVersion, publicBaseUrl })
+// Layouts name the server's own addresses relative to the app, unless a public address is set.
+const layoutBaseUrl = process.env.PUBLIC_BASE_URL ? publicBaseUrl : undefined
+const { app } = await buildServer({ distDir, databasePath, smsCode, appVersion, publicBaseUrl, layoutBaseUrl })
 await app.listen({ port, host })
 
 /** Where other devices can reach a server listening on every interface. */

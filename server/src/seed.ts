@@ -8,7 +8,7 @@ import { OPTIONS_PATH, ORDER_PAGE_SIZE, type Report } from './reports'
  * 3: dashboard layout with figures, sales rows and notices.
  * 5: report pages with table modules, their filters, and customer names.
  */
-export const SEED_VERSION = 5
+export const SEED_VERSION = 6
 
 /** The one seeded user; tests sign in as them. */
 export const SAMPLE_USER = { userid: 'demo001', username: '演示用户', mobile: '13800000000' } as const
@@ -201,7 +201,7 @@ function reportModules(orgid: string): SeedModule[] {
       moduleid: id(2),
       modulename: '销售与回款',
       moduletype: 'static',
-      modulestyle: `type=卡片&color=${colour}&icon=icon-baobiao`,
+      modulestyle: `type=卡片&color=${colour}&icon=4kdXkvH5fC3EVVpcvt`,
       moduleurl: '',
       items: figureItems(id(2), [SALES_CARD[0]!, SALES_CARD[2]!, RECEIPTS_CARD[1]!], { color: 'FFFFFF' }),
     },
@@ -266,7 +266,7 @@ function customerModules(orgid: string): SeedModule[] {
       moduleid: id(1),
       modulename: '客户概况',
       moduletype: 'static',
-      modulestyle: `type=卡片&color=${colour}&icon=icon-kehu`,
+      modulestyle: `type=卡片&color=${colour}&icon=card_otc.png`,
       moduleurl: '',
       items: figureItems(id(1), [SALES_CARD[0]!, RECEIPTS_CARD[1]!, RECEIPTS_CARD[2]!], { color: 'FFFFFF' }),
       report: { report: 'customerCard' },

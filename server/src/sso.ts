@@ -22,6 +22,8 @@ export interface SsoSettings {
   appVersion?: string
   /** Base of the download addresses `appversion` hands out, without a trailing "/"; never a request's Host. */
   publicBaseUrl?: string
+  /** Prefix of the server's own addresses inside layouts; "" keeps them relative to the app's origin. */
+  layoutBaseUrl?: string
   /** Where an issued sign-in code goes instead of a text message. */
   onSmsCode: (mobile: string, code: string) => void
   /** A device unused this long is no longer signed in silently; 30 days by default. */
@@ -169,7 +171,7 @@ function operations(settings: SsoSettings, limits: SignInLimits, tokens: TokenSt
     auth: {
       needsSession: true,
       run(call) {
-        const user = loadUserObject(db, call.session.userid, settings.publicBaseUrl)
+        const user = loadUserObject(db, call.session.userid, settings.layoutBaseUrl ?? '')
         return user ? success(user) : refusal(401, EXPIRED_INFO)
       },
     },

@@ -105,12 +105,12 @@ describe('layout of the report pages', () => {
         ['text', 'name'],
       ])
       expect(m.moduleinfo.query![0]).toMatchObject({ defaultvalue: '-29,0', fast: 1, max: 366 })
-      expect(m.moduleinfo.query![1]!.url).toBe('http://127.0.0.1/sso/dapi/options/line')
+      expect(m.moduleinfo.query![1]!.url).toBe('/sso/dapi/options/line')
     }
   })
 
-  it('gives the drop-down addresses the public base address', async () => {
-    const { demo, token } = await start({ publicBaseUrl: 'https://dash.example/api/' })
+  it('gives the drop-down addresses the layout base address when one is set', async () => {
+    const { demo, token } = await start({ layoutBaseUrl: 'https://dash.example/api/' })
     const ranking = (await layoutOf(demo, token, '100103')).find((m) => m.moduleinfo.moduleid === '10010304')!
     expect(ranking.moduleinfo.query![1]!.url).toBe('https://dash.example/api/sso/dapi/options/line')
   })

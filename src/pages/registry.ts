@@ -1,6 +1,7 @@
 import type { Component } from 'vue'
 import type { ScreenServices } from '../services'
 import type { ScreenHandle, ScreenModel, ScreenResolver } from '../shell/navigator'
+import type { DrillDownLevel } from '../engine/pageBuild'
 import type { ScreenPath } from '../shell/screens'
 import EmptyScreen from '../shell/EmptyScreen.vue'
 import * as home from './index/index'
@@ -33,6 +34,19 @@ const implementations: Partial<Record<ScreenPath, ScreenImplementation>> = {
   'pages/vue_gw/vue_gw': webScreenOf('news'),
   'pages/xyYingsi/xyYingsi': webScreenOf('privacy'),
   'pages/xyFuwu/xyFuwu': webScreenOf('service'),
+  'pages/page_one/page_one': drillDownLevel('page_one'),
+  'pages/page_two/page_two': drillDownLevel('page_two'),
+  'pages/page_three/page_three': drillDownLevel('page_three'),
+  'pages/page_fours/page_fours': drillDownLevel('page_fours'),
+  'pages/page_five/page_five': drillDownLevel('page_five'),
+}
+
+/** The five drill-down levels share one model and view, told apart by their level. */
+function drillDownLevel(level: DrillDownLevel): ScreenImplementation {
+  return {
+    model: () => import('./page_one/page_one').then((m) => ({ createModel: m.createDrillDownModel(level) })),
+    view: () => import('./page_one/page_one.vue'),
+  }
 }
 
 /** The web screens share one model and view, told apart by a variant. */

@@ -1,0 +1,74 @@
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { keys, LAUNCH_FLAG_SET } from '../src/store/keys'
+import { demoUser } from '../src/testing/fixtures'
+import { openPhone, shot, startHarness, topScreen, type Harness } from './harness'
+
+const CODE = '468024'
+
+let harness: Harness
+beforeAll(async () => {
+  harness = await startHarness({ smsCode: CODE })
+})
+afterAll(async () => {
+  await harness?.close()
+})
+
+const title = (page: Page) => page.locator('.title-bar__title:visible').textContent()
+const path = (page: Page) => topScreen(page).getAttribute('data-path')
+
+async function signIn(page: Page): Promise<void> {
+  await expect.poll(() => path(page)).toBe('pages/login/login')
+  await topScreen(page).locator('[data-test="mobile"] input').fill(demoUser.mobile)
+  await topScreen(page).locator('[data-test="send-code"]').tap()
+  await expect.poll(() => topScreen(page).locator('[data-test="send-code"]').textContent()).toMatch(/s\s*$/)
+  await topScreen(page).locator('[data-test="code"] input').fill(CODE)
+  await topScreen(page).locator('[data-test="sign-in"]').tap()
+  await expect.poll(() => path(page)).toBe('pages/index/index')
+}
+
+it('a card opens its report page: tables with server rows, paging at the bottom, the filter drawer, and a row opens the next level', async () => {
+  const { page, context, logs } = await openPhone(harness, { storage: { [keys.launchFlag]: LAUNCH_FLAG_SET } })
+  await signIn(page)
+  await expect.poll(() => topScreen(page).locator('[data-test="card-corner"]').count()).toBeGreaterThan(0)
+  await topScreen(page).locator('[data-test="card-corner"]').first().tap()
+
+  await expect.poll(() => path(page)).toBe('pages/page_one/page_one')
+  await expect.poll(() => title(page)).toBe('销售分析')
+  await expect.poll(() => topScreen(page).locator('.plain-table__row').count()).toBeGreaterThan(0)
+  await expect.poll(() => topScreen(page).locator('.framed-table__row').count()).toBeGreaterThan(0)
+  // The ranking's description pops up once, a second after it is drawn.
+  const description = page.locator('.van-dialog:visible', { hasText: '前 20 位客户' })
+  await expect.poll(() => description.count()).toBe(1)
+  await shot(page, 'drilldown-description')
+  await description.locator('.van-dialog__confirm').tap()
+  await expect.poll(() => description.count()).toBe(0)
+  await shot(page, 'drilldown-report')
+
+  // Reaching the bottom appends the next page of the paged table.
+  const pagedRows = () => topScreen(page).locator('[data-module$="05"] [data-test="row-card"]').count()
+  await expect.poll(pagedRows).toBeGreaterThan(0)
+  const firstPage = await pagedRows()
+  await topScreen(page).locator('.screen__scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  await expect.poll(pagedRows, { timeout: 10_000 }).toBeGreaterThan(firstPage)
+  await shot(page, 'drilldown-paged')
+
+  // "更多筛选" opens the filter drawer; "完成" closes it.
+  await topScreen(page).locator('[data-module$="04"] [data-test="more-filters"]').tap()
+  const drawer = page.locator('[data-test="filter-drawer-panel"]')
+  await expect.poll(() => drawer.isVisible()).toBe(true)
+  await shot(page, 'drilldown-filter')
+  await drawer.locator('[data-test="filter-done"]').tap()
+  await expect.poll(() => drawer.isVisible()).toBe(false)
+
+  // A ranking row hands its customer to the next level.
+  await topScreen(page).locator('.screen__scroll').evaluate((el) => el.scrollTo(0, 0))
+  await topScreen(page).locator('[data-module$="04"] .framed-table__row .table-cell--tappable').first().tap()
+  await expect.poll(() => path(page)).toBe('pages/page_two/page_two')
+  await expect.poll(() => title(page)).not.toBe('恒嘉晨览')
+  await expect.poll(() => topScreen(page).locator('.plain-table__row').count()).toBeGreaterThan(0)
+  await page.waitForTimeout(800)
+  await shot(page, 'drilldown-customer')
+  expect(logs.filter((l) => l.startsWith('pageerror') || /Content Security Policy/.test(l))).toEqual([])
+  await context.close()
+})
