@@ -232,7 +232,22 @@ describe('paging', () => {
     await vi.advanceTimersByTimeAsync(300)
   }
 
-  it('with three pages loads pages 2 and 3, appending rows, then stops; after a pull-down pages 2 to 4', async () => {
+  it.each([
+    ['without pagination', { data: [{ c: 'x' }] }],
+    ['without data', { pagination: { page: 1, count: 3 } }],
+    ['a list', [{ c: 'x' }]],
+  ])('a paged value %s is a page with no rows and no pages', async (_name, value) => {
+    const t = setup(pageOne)
+    t.server.answer((request) =>
+      answer(/page:/.test((request.body as { data: string }).data) ? [{ itemid: 'M2', itemvalue: JSON.stringify(value) }] : []),
+    )
+    await t.load()
+    expect(rows(t)).toEqual([])
+    expect(t.screen.state.pagemax).toBe(0)
+    expect((t.module('M2').moduleinfo.values as { pagination: unknown }).pagination).toEqual({ page: 1, count: 0 })
+  })
+
+  it('with three pages loads pages 2 and 3, appending rows, then stops; after a pull-down again only pages 2 and 3', async () => {
     const t = setup(pageOne)
     pagedServer(t, 3)
     await t.load()
@@ -249,7 +264,7 @@ describe('paging', () => {
     await vi.advanceTimersByTimeAsync(1000)
     expect(rows(t)).toEqual(['row1'])
     for (let i = 0; i < 4; i++) await bottom(t)
-    expect(pagesSent(t)).toEqual(['1', '2', '3', '1', '2', '3', '4'])
+    expect(pagesSent(t)).toEqual(['1', '2', '3', '1', '2', '3'])
   })
 
   it('waits 300 ms before a load-more and shows the footer at once', async () => {
@@ -303,7 +318,7 @@ describe('paging', () => {
 
 describe('pull-down refresh', () => {
   it.each<[string, PageVariant, number]>([
-    ['drill-down screen resets the paging', pageOne, 0],
+    ['drill-down screen resets the paging to its start value', pageOne, 1],
     ['applications tab keeps the paging', appsTab, 5],
   ])('on a %s, ends after 1000 ms with "数据更新成功"', async (_, variant, max) => {
     const t = setup(variant)
@@ -370,7 +385,7 @@ describe('widget and drawer events', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(t.texts()).toEqual(["{pageid:'P',orgid:'O', 'param': 'c1=甲',moduleid:'M1' }"])
     expect(t.ui.events).toEqual(events)
-    expect(t.screen.state).toMatchObject({ showRight, moduleinfoId: 'M1', pageTypes: 1, pageSiez: 1, max: 0 })
+    expect(t.screen.state).toMatchObject({ showRight, moduleinfoId: 'M1', pageTypes: 1, pageSiez: 1, max: 1 })
     expect(t.ui.toasts.filter((toast) => toast.title === '正在请求')).toEqual(events.length > 1 ? [{ title: '正在请求', icon: 'loading', mask: true, duration: 5000 }] : [])
   })
 
@@ -414,6 +429,6 @@ describe('widget and drawer events', () => {
     t.ui.events.length = 0
     t.screen.closed()
     expect(t.ui.events).toEqual(['hideToast'])
-    expect(t.screen.state).toMatchObject({ max: 0, loadMoreText: LOAD_MORE_TEXT, showLoadMore: false })
+    expect(t.screen.state).toMatchObject({ max: 1, loadMoreText: LOAD_MORE_TEXT, showLoadMore: false })
   })
 })

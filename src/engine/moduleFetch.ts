@@ -8,7 +8,7 @@
 import { toRaw } from 'vue'
 import { UNSAFE_VALUE_MESSAGE, UnsafeValueError } from '../protocol/grammar'
 import { callDropDown, callServer } from '../protocol/server'
-import { asList, field, isRecord, sameId } from '../protocol/wire'
+import { asList, asRecord, field, isRecord, sameId } from '../protocol/wire'
 import type { ScreenServices } from '../services'
 import { updateValues, type ReplyEntry } from '../store/display'
 import { keys } from '../store/keys'
@@ -100,18 +100,23 @@ function gateOf(module: ModuleRecord): 'zujSx_bg' | 'zujSx_bg_page' | 'zujSx_erc
 
 /** A paged value: the paging state takes its page and count, and its rows join the gathered ones. */
 function pagedValue(value: unknown, state: FetchState, lastPageText: boolean): unknown {
-  // A paged value without the paging record keeps the state: nothing says which page it was.
-  if (!isRecord(value)) return value
   const pagination = field(value, 'pagination')
+  const data = field(value, 'data')
+  if (!isRecord(pagination) || !Array.isArray(data)) {
+    // Without its paging record or its rows it is a page with no rows and no pages.
+    state.pagemax = 0
+    if (state.pageTypes !== 2) state.pageDataList = []
+    return { ...asRecord(value), pagination: { page: state.pageSiez, count: 0 }, data: state.pageDataList }
+  }
   const page = wholeNumber(field(pagination, 'page'))
   const count = wholeNumber(field(pagination, 'count'))
   if (page !== undefined && page >= 0) state.pageSiez = page
   if (count !== undefined) state.pagemax = count
   if (lastPageText && state.pagemax === 1) state.loadMoreText = LAST_PAGE_TEXT
-  const rows = asList(field(value, 'data'))
+  const rows = asList(data)
   if (state.pageTypes === 2) state.pageDataList.push(...rows)
   else state.pageDataList = rows
-  return { ...value, data: state.pageDataList }
+  return { ...asRecord(value), data: state.pageDataList }
 }
 
 function writeReply(context: FetchContext, module: ModuleRecord, queries: QueryRecord[], list: ModuleRecord[], data: unknown): void {
@@ -241,7 +246,8 @@ export interface ScreenEvents {
 
 function resetPaging(state: FetchState): void {
   state.pageSiez = 1
-  state.max = 0
+  // Its start value: with 0 a refreshed screen would ask for a page past the last one.
+  state.max = 1
   state.pageTypes = 1
   state.loadMoreText = LOAD_MORE_TEXT
   state.pageDataList = []
@@ -322,7 +328,7 @@ export function createScreenEvents(context: ScreenEventContext): ScreenEvents {
     },
     closed() {
       ui.hideToast()
-      state.max = 0
+      state.max = 1
       state.loadMoreText = LOAD_MORE_TEXT
       state.showLoadMore = false
     },

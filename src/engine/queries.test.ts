@@ -95,7 +95,7 @@ describe('module request texts', () => {
     ['empty text and drop add nothing', drillDown, [textQuery(''), dropQuery('')], '', "{pageid:'P',orgid:'O',param:'',moduleid:'M1' }"],
     ['chosen drop option', drillDown, [dropQuery('3'), textQuery('x')], '', "{pageid:'P',orgid:'O', 'param': 'dept=3&c1=x',moduleid:'M1' }"],
     ['another type adds nothing', drillDown, [query({ type: 'number', db: 'n', defaultvalue: '5' })], '', "{pageid:'P',orgid:'O',param:'',moduleid:'M1' }"],
-    ['date with one column', drillDown, [dateQuery({ db: 'd1' })], '', "{pageid:'P',orgid:'O',param:'',moduleid:'M1' }"],
+    ['date with one column: only its pair', drillDown, [dateQuery({ db: 'd1' })], '', `{pageid:'P',orgid:'O', 'param': '${DATE_PAIRS.split('&')[0]}',moduleid:'M1' }`],
     ['date with unreadable offsets', drillDown, [dateQuery({ defaultvalue: '' })], '', "{pageid:'P',orgid:'O',param:'',moduleid:'M1' }"],
     ['date with a third column', drillDown, [dateQuery({ db: 'd1,d2,d3', defaultvalue: '-6,0,-1' })], '', `{pageid:'P',orgid:'O', 'param': '${DATE_PAIRS}',moduleid:'M1' }`],
     ['tab, date with types', appsTab, [dateQuery({ types: 1 }), textQuery('x')], '', "{pageid:'P',orgid:'O', 'param': 'c1=x',moduleid:'M1' }"],

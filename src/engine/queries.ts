@@ -113,19 +113,18 @@ const END_TIME = ' 23:59:59'
 
 function planDate(query: QueryRecord, dates: DateSource, now: number): QueryPlan {
   if (dates === 'defaultsUnlessTypes' && query.types !== undefined) return { pairs: [] }
-  const columns = query.db.split(',')
+  const columns = query.db.split(',').filter((column) => column !== '')
   const [startColumn, endColumn] = columns
-  // A range needs both columns; fewer is a layout fault and sends nothing rather than half a range.
-  if (startColumn === undefined || endColumn === undefined) return { pairs: [] }
+  if (startColumn === undefined) return { pairs: [] }
+  // A query with one column sends the start of its range under that column alone.
+  const range = (start: string, end: string): Array<[string, string]> =>
+    endColumn === undefined ? [[startColumn, start + START_TIME]] : [[startColumn, start + START_TIME], [endColumn, end + END_TIME]]
 
   if (dates === 'ownOnceSent' && query.valueTypeList !== undefined) {
     const start = query.valueTypeStart
     const end = query.valueTypeEnd
     return {
-      pairs: [
-        [startColumn, start + START_TIME],
-        [endColumn, end + END_TIME],
-      ],
+      pairs: range(start, end),
       write: () => {
         query.valueTypeList = [start, end]
         query.valueType = `${start},${end}`
@@ -141,10 +140,7 @@ function planDate(query: QueryRecord, dates: DateSource, now: number): QueryPlan
   const start = days[0] ?? ''
   const end = days[1] ?? ''
   return {
-    pairs: [
-      [startColumn, start + START_TIME],
-      [endColumn, end + END_TIME],
-    ],
+    pairs: range(start, end),
     write: () => {
       query.valueTypeList = days
       query.valueType = days.join(',')
