@@ -53,13 +53,35 @@ it('a card opens its report page: tables with server rows, paging at the bottom,
   await expect.poll(pagedRows, { timeout: 10_000 }).toBeGreaterThan(firstPage)
   await shot(page, 'drilldown-paged')
 
-  // "更多筛选" opens the filter drawer; "完成" closes it.
-  await topScreen(page).locator('[data-module$="04"] [data-test="more-filters"]').tap()
+  // "更多筛选" opens the filter drawer; the back action closes it and the screen stays.
   const drawer = page.locator('[data-test="filter-drawer-panel"]')
+  await topScreen(page).locator('[data-module$="04"] [data-test="more-filters"]').tap()
   await expect.poll(() => drawer.isVisible()).toBe(true)
+  await page.goBack()
+  await expect.poll(() => drawer.isVisible()).toBe(false)
+  expect(await path(page)).toBe('pages/page_one/page_one')
+
+  // Another date range in the drawer, then "完成": the ranking is fetched again with it.
+  const sent: string[] = []
+  page.on('request', (request) => {
+    if (request.url().endsWith('/getdata')) sent.push((JSON.parse(request.postData() ?? '{}') as { data?: string }).data ?? '')
+  })
+  await topScreen(page).locator('[data-module$="04"] [data-test="more-filters"]').tap()
+  await expect.poll(() => drawer.isVisible()).toBe(true)
+  await drawer.locator('[data-choice="-6"]').tap()
+  await page.waitForTimeout(400)
   await shot(page, 'drilldown-filter')
   await drawer.locator('[data-test="filter-done"]').tap()
   await expect.poll(() => drawer.isVisible()).toBe(false)
+  await expect.poll(() => sent.filter((d) => d.includes("moduleid:'10010304'"))).toHaveLength(1)
+  // The phone's own dates: a week ending today.
+  const [weekAgo, today] = await page.evaluate(() =>
+    [6, 0].map((days) => {
+      const at = new Date(Date.now() - days * 86400000)
+      return `${at.getFullYear()}-${String(at.getMonth() + 1).padStart(2, '0')}-${String(at.getDate()).padStart(2, '0')}`
+    }),
+  )
+  expect(sent.find((d) => d.includes("moduleid:'10010304'"))).toContain(`startdate=${weekAgo} 00:00:00&enddate=${today} 23:59:59`)
 
   // A ranking row hands its customer to the next level.
   await topScreen(page).locator('.screen__scroll').evaluate((el) => el.scrollTo(0, 0))
