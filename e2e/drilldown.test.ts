@@ -38,10 +38,10 @@ it('a card opens its report page: tables with server rows, paging at the bottom,
   await expect.poll(() => topScreen(page).locator('.plain-table__row').count()).toBeGreaterThan(0)
   await expect.poll(() => topScreen(page).locator('.framed-table__row').count()).toBeGreaterThan(0)
   // The ranking's description pops up once, a second after it is drawn.
-  const description = page.locator('.van-dialog:visible', { hasText: '前 20 位客户' })
+  const description = page.locator('[data-test="table-description"]:visible', { hasText: '前 20 位客户' })
   await expect.poll(() => description.count()).toBe(1)
   await shot(page, 'drilldown-description')
-  await description.locator('.van-dialog__confirm').tap()
+  await description.locator('[data-test="table-description-confirm"]').tap()
   await expect.poll(() => description.count()).toBe(0)
   await shot(page, 'drilldown-report')
 

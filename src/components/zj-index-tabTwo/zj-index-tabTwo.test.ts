@@ -153,13 +153,16 @@ describe('description pop-up', () => {
     const w = widgetOf('framed')
     w.widget.settingsRead(described())
     vi.advanceTimersByTime(DESCRIPTION_DELAY_MS - 1)
-    expect(w.ui.modals).toEqual([])
+    expect(w.widget.state.description).toBeNull()
     // The record changes while the pop-up waits, and again after it.
     w.widget.settingsRead(described())
     vi.advanceTimersByTime(1)
     w.widget.settingsRead(described())
     vi.advanceTimersByTime(5 * DESCRIPTION_DELAY_MS)
-    expect(w.ui.modals).toEqual([{ title: '说明', content: '口径：含税', showCancel: false }])
+    expect(w.widget.state.description).toBe('口径：<b>含税</b>')
+    w.widget.closeDescription()
+    vi.advanceTimersByTime(5 * DESCRIPTION_DELAY_MS)
+    expect(w.widget.state.description).toBeNull()
     expect(w.storage.getItem(descriptionShownKey('M1'))).toBe('2')
   })
 
@@ -173,7 +176,7 @@ describe('description pop-up', () => {
     const w = widgetOf(variant, { storage })
     w.widget.settingsRead(record)
     vi.advanceTimersByTime(2 * DESCRIPTION_DELAY_MS)
-    expect(w.ui.modals).toHaveLength(pops)
+    expect(w.widget.state.description === null ? 0 : 1).toBe(pops)
   })
 
   it('a widget removed before the second is up leaves it to the next one', () => {
@@ -181,15 +184,17 @@ describe('description pop-up', () => {
     first.widget.settingsRead(described())
     first.widget.dispose()
     vi.advanceTimersByTime(2 * DESCRIPTION_DELAY_MS)
-    expect(first.ui.modals).toEqual([])
+    expect(first.widget.state.description).toBeNull()
     expect(first.storage.getItem(descriptionShownKey('M1'))).toBe('')
   })
 
   it('a tap on the title opens it whenever asked', () => {
     const w = widgetOf('framed', { storage: { [descriptionShownKey('M1')]: '2' } })
     w.widget.openDescription('第一行<br>第二行')
+    expect(w.widget.state.description).toBe('第一行<br>第二行')
+    w.widget.closeDescription()
     w.widget.openDescription('第一行<br>第二行')
-    expect(w.ui.modals.map((m) => m.content)).toEqual(['第一行\n第二行', '第一行\n第二行'])
+    expect(w.widget.state.description).toBe('第一行<br>第二行')
   })
 
   it.each([

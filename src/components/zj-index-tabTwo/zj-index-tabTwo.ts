@@ -47,6 +47,8 @@ export interface TableWidgetState {
   fkagsText: string
   /** The window height in px once the platform has answered. */
   windowHeight: number | undefined
+  /** The description being shown, as the server wrote it (drawn as rich text); null while closed. */
+  description: string | null
 }
 
 /** Everything the view draws, from the module record and the widget state. */
@@ -128,6 +130,7 @@ export interface TableWidget {
   settingsRead(module: ModuleRecord): void
   /** A tap on the title or the help picture. */
   openDescription(text: string): void
+  closeDescription(): void
   dispose(): void
 }
 
@@ -135,7 +138,7 @@ type WidgetServices = Pick<ScreenServices, 'platform' | 'nav'>
 
 export function createTableWidget(services: WidgetServices, variant: TableWidgetVariant, send: (event: TableWidgetEvent) => void): TableWidget {
   const { platform, nav } = services
-  const state = reactive<TableWidgetState>({ flags: true, fkagsText: '', windowHeight: undefined })
+  const state = reactive<TableWidgetState>({ flags: true, fkagsText: '', windowHeight: undefined, description: null })
   let pending: ReturnType<typeof setTimeout> | undefined
   let disposed = false
 
@@ -151,7 +154,10 @@ export function createTableWidget(services: WidgetServices, variant: TableWidget
 
   const refuse = (message: string) => platform.ui.toast({ title: message, icon: 'none', mask: true, duration: 1000 })
 
-  const openDescription = (text: string) => void platform.ui.modal({ title: '说明', content: descriptionText(text), showCancel: false })
+  // Drawn by the view through the rich-text component: the server's markup takes effect, scripts do not.
+  const openDescription = (text: string) => {
+    state.description = text
+  }
 
   return {
     state,
@@ -197,6 +203,9 @@ export function createTableWidget(services: WidgetServices, variant: TableWidget
       }, DESCRIPTION_DELAY_MS)
     },
     openDescription,
+    closeDescription() {
+      state.description = null
+    },
     dispose() {
       disposed = true
       if (pending !== undefined) clearTimeout(pending)
