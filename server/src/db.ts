@@ -46,6 +46,11 @@ CREATE TABLE IF NOT EXISTS items (
   itemstyle TEXT NOT NULL DEFAULT '{}',
   sort      INTEGER NOT NULL
 );
+-- Where a tapped item leads, "pageid=<id>"; items without a link have no row.
+CREATE TABLE IF NOT EXISTS item_links (
+  itemid  TEXT PRIMARY KEY REFERENCES items(itemid) ON DELETE CASCADE,
+  itemurl TEXT NOT NULL
+);
 -- Which figure of the sales rows an item shows; \`line\` narrows it to one product line, "" for all.
 CREATE TABLE IF NOT EXISTS item_figures (
   itemid TEXT PRIMARY KEY REFERENCES items(itemid) ON DELETE CASCADE,

@@ -24,7 +24,7 @@ export interface ModuleLayout {
     query?: Array<Record<string, unknown>>
     showrows?: number
   }
-  item: Array<{ iteminfo: { itemid: string; itemname: string; itemstyle: Record<string, unknown> } }>
+  item: Array<{ iteminfo: { itemid: string; itemname: string; itemurl?: string; itemstyle: Record<string, unknown> } }>
 }
 
 interface UserRow {
@@ -60,6 +60,8 @@ interface ItemRow {
   moduleid: string
   itemname: string
   itemstyle: string
+  /** Menu tiles only: where a tap leads. */
+  itemurl: string | null
 }
 
 function readStyle(text: string): Record<string, unknown> {
@@ -123,7 +125,8 @@ export function loadUserObject(db: Db, userid: string, baseUrl = ''): UserObject
     .all(userid) as ModuleRow[]
   const items = db
     .prepare(
-      `SELECT i.itemid, i.moduleid, i.itemname, i.itemstyle FROM items i
+      `SELECT i.itemid, i.moduleid, i.itemname, i.itemstyle, l.itemurl FROM items i
+       LEFT JOIN item_links l ON l.itemid = i.itemid
        JOIN modules m ON m.moduleid = i.moduleid JOIN pages p ON p.pageid = m.pageid JOIN user_orgs uo ON uo.orgid = p.orgid
        WHERE uo.userid = ? ORDER BY i.sort, i.itemid`,
     )
@@ -164,7 +167,7 @@ export function loadUserObject(db: Db, userid: string, baseUrl = ''): UserObject
             ...extras(m.moduleid),
           },
           item: (itemsByModule.get(m.moduleid) ?? []).map((i) => ({
-            iteminfo: { itemid: i.itemid, itemname: i.itemname, itemstyle: readStyle(i.itemstyle) },
+            iteminfo: { itemid: i.itemid, itemname: i.itemname, ...(i.itemurl ? { itemurl: i.itemurl } : {}), itemstyle: readStyle(i.itemstyle) },
           })),
         })),
       })),

@@ -5,7 +5,7 @@ import { EXPIRED_INFO, readDataText, readEnvelope, refusal, success, type ReplyR
 import { TokenStore } from './tokens'
 
 /** What a module of a report page answers. */
-export const REPORTS = ['lines', 'topCustomers', 'orders', 'customerCard', 'customerOrders'] as const
+export const REPORTS = ['lines', 'lineMonths', 'topCustomers', 'orders', 'customerCard', 'customerOrders'] as const
 export type Report = (typeof REPORTS)[number]
 
 export const ORDER_PAGE_SIZE = 20
@@ -15,9 +15,13 @@ export const OPTIONS_PATH = '/sso/dapi/options/'
 
 const BAD_FILTER = '筛选条件不正确'
 
-/** The filter columns each report reads; any other column in `param` is refused. */
+/** Row keys of the monthly table, January first. */
+export const MONTH_KEYS = Array.from({ length: 12 }, (_, i) => `m${String(i + 1).padStart(2, '0')}`)
+
+/** The filter columns each report reads; any other column in `param` is left out of the query. */
 const COLUMNS: Record<Report, readonly string[]> = {
   lines: [],
+  lineMonths: [],
   topCustomers: ['startdate', 'enddate', 'line', 'name'],
   orders: ['startdate', 'enddate', 'line', 'name'],
   customerCard: ['customer'],
@@ -112,6 +116,31 @@ function lineRows(db: Db, orgid: string, f: Filters) {
   }))
 }
 
+/** This year's tax-free sales of each product line by month, up to today; months still ahead are empty. */
+function lineMonthRows(db: Db, orgid: string, nowMs: number) {
+  const { yearStart, today } = period(nowMs)
+  const rows = db
+    .prepare(
+      `SELECT line, CAST(substr(sale_date, 6, 2) AS INTEGER) AS month, SUM(taxfree) AS sales
+       FROM sales WHERE orgid = @orgid AND sale_date BETWEEN @yearStart AND @today GROUP BY line, month`,
+    )
+    .all({ orgid, yearStart, today }) as Array<{ line: string; month: number; sales: number }>
+  const thisMonth = Number(today.slice(5, 7))
+  const byLine = new Map<string, number[]>()
+  for (const r of rows) {
+    const months = byLine.get(r.line) ?? Array<number>(12).fill(0)
+    months[r.month - 1] = r.sales
+    byLine.set(r.line, months)
+  }
+  const total = (months: number[]) => months.reduce((a, b) => a + b, 0)
+  return [...byLine]
+    .sort(([a, x], [b, y]) => total(y) - total(x) || a.localeCompare(b))
+    .map(([line, months]) => ({
+      line,
+      ...Object.fromEntries(MONTH_KEYS.map((key, i) => [key, i < thisMonth ? formatYuan(months[i]!) : ''])),
+    }))
+}
+
 function topCustomerRows(db: Db, orgid: string, f: Filters) {
   const rows = db
     .prepare(
@@ -181,7 +210,8 @@ type Entry = { itemid: string; itemvalue: string }
 
 /**
  * `getdata` of a page holding report modules: each report module's value from the filter pairs in `param`,
- * the other modules' card figures. Filter columns no requested module reads are refused.
+ * the other modules' card figures. Filter columns no requested module reads are skipped: an extra pair
+ * must not break a module that ignores it.
  */
 export function reportData(
   db: Db,
@@ -198,8 +228,7 @@ export function reportData(
     return report ? COLUMNS[report] : []
   }
   const known = new Set(moduleids.flatMap(columnsOf))
-  if ([...pairs.keys()].some((key) => !known.has(key))) return refusal(400, BAD_FILTER)
-  const f = readFilters(pairs, nowMs)
+  const f = readFilters(new Map([...pairs].filter(([key]) => known.has(key))), nowMs)
   if (!f) return refusal(400, BAD_FILTER)
   const pageText = record.page
   if (pageText !== undefined && !PAGE_NUMBER.test(pageText)) return refusal(400, PAGE_NUMBER_INFO)
@@ -213,6 +242,8 @@ export function reportData(
         return figureEntries(db, nowMs, orgid, pageid, moduleid)
       case 'lines':
         return value(lineRows(db, orgid, f))
+      case 'lineMonths':
+        return value(lineMonthRows(db, orgid, nowMs))
       case 'topCustomers':
         return value(topCustomerRows(db, orgid, f))
       case 'orders':

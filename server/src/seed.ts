@@ -1,14 +1,15 @@
 import type Database from 'better-sqlite3'
 import type { Figure } from './dashboard'
-import { OPTIONS_PATH, ORDER_PAGE_SIZE, type Report } from './reports'
+import { MONTH_KEYS, OPTIONS_PATH, ORDER_PAGE_SIZE, type Report } from './reports'
 
 /**
  * Raised whenever the seeded rows or the tables change, so an existing file picks them up on the next start.
  * 2: sign-in tables hold digests of device ids and codes.
  * 3: dashboard layout with figures, sales rows and notices.
  * 5: report pages with table modules, their filters, and customer names.
+ * 7: a monthly framed table and a menu of tiles with links on the report pages.
  */
-export const SEED_VERSION = 6
+export const SEED_VERSION = 7
 
 /** The one seeded user; tests sign in as them. */
 export const SAMPLE_USER = { userid: 'demo001', username: '演示用户', mobile: '13800000000' } as const
@@ -21,6 +22,7 @@ interface SeedItem {
   figure?: Figure
   /** Narrows the figure to one product line. */
   line?: ProductLine
+  itemurl?: string
 }
 /** A filter as the layout sends it; a `url` starting with "/" is joined to the public base address. */
 interface SeedQuery {
@@ -254,8 +256,44 @@ function reportModules(orgid: string): SeedModule[] {
       ]),
       report: { report: 'orders', query: [dateQuery(1), lineQuery(1), nameQuery(0)], showrows: 2 },
     },
+    {
+      moduleid: id(6),
+      modulename: '产品线月度销售',
+      moduletype: 'table',
+      // Pixel widths: thirteen columns would be unreadable squeezed into the screen.
+      modulestyle: `type=新不分页&height=260&width=${MONTH_TABLE_WIDTH}`,
+      moduleurl: '',
+      items: items(id(6), [
+        ['产品线', 'line', { colwidth: MONTH_TABLE_WIDTH - 12 * MONTH_COLUMN_WIDTH }],
+        ...MONTH_KEYS.map((key, i): Column => [`${i + 1}月`, key, { colwidth: MONTH_COLUMN_WIDTH }]),
+      ]),
+      report: { report: 'lineMonths' },
+    },
+    {
+      moduleid: id(7),
+      modulename: '快捷入口',
+      moduletype: 'static',
+      modulestyle: 'type=内部菜单',
+      moduleurl: '',
+      items: (
+        [
+          ['本年客户数', 'customers', `pageid=${orgid}04`, 'EAF4FF'],
+          ['本年品规数', 'products', `pageid=${orgid}03`, 'FFF4E5'],
+          ['应收周转天数', 'receivableDays', `pageid=${orgid}03`, 'EAF8F0'],
+        ] as const
+      ).map(([itemname, figure, itemurl, tile], i) => ({
+        itemid: `${id(7)}${String(i + 1).padStart(2, '0')}`,
+        itemname,
+        figure,
+        itemurl,
+        itemstyle: { icon: `icon=4kdXkvH5fC3EVVpcvt&color=${tile}` },
+      })),
+    },
   ]
 }
+
+const MONTH_TABLE_WIDTH = 760
+const MONTH_COLUMN_WIDTH = 55
 
 /** Opened from a row of the ranking, with "customer=<id>" handed over. */
 function customerModules(orgid: string): SeedModule[] {
@@ -611,6 +649,10 @@ export function seed(db: Database.Database): void {
      ON CONFLICT(itemid) DO UPDATE SET figure = excluded.figure, line = excluded.line`,
   )
   const noFigure = db.prepare('DELETE FROM item_figures WHERE itemid = ?')
+  const link = db.prepare(
+    `INSERT INTO item_links (itemid, itemurl) VALUES (?, ?) ON CONFLICT(itemid) DO UPDATE SET itemurl = excluded.itemurl`,
+  )
+  const noLink = db.prepare('DELETE FROM item_links WHERE itemid = ?')
   const report = db.prepare(
     `INSERT INTO module_reports (moduleid, report, query, showrows) VALUES (?, ?, ?, ?)
      ON CONFLICT(moduleid) DO UPDATE SET report = excluded.report, query = excluded.query, showrows = excluded.showrows`,
@@ -652,6 +694,8 @@ export function seed(db: Database.Database): void {
           item.run(it.itemid, m.moduleid, it.itemname, JSON.stringify(it.itemstyle ?? {}), ii)
           if (it.figure) figure.run(it.itemid, it.figure, it.line ?? '')
           else noFigure.run(it.itemid)
+          if (it.itemurl) link.run(it.itemid, it.itemurl)
+          else noLink.run(it.itemid)
         })
       })
     })

@@ -215,7 +215,7 @@ describe('first-page figures', () => {
     const entries = entriesOf(await demo.call('getdata', { token, data: moduleText }))
     expect(entries.map((e) => e.itemid)).toEqual(['1003010201', '1003010202', '1003010203'])
     const report = entriesOf(await demo.call('getdata', { token, data: dataTexts.page('100303', '1003') }))
-    expect(report.map((e) => e.itemid)).toEqual(['1003030101', '1003030102', '1003030103', '1003030201', '1003030202', '1003030203', '10030303', '10030304', '10030305'])
+    expect(report.map((e) => e.itemid)).toEqual(['1003030101', '1003030102', '1003030103', '1003030201', '1003030202', '1003030203', '10030303', '10030304', '10030305', '10030306', '1003030701', '1003030702', '1003030703'])
   })
 })
 

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { APP_CODE } from '../../src/protocol/constants'
 import { dataTexts } from '../../src/protocol/grammar'
+import { formatYuan } from '../src/dashboard'
 import type { ReplyRecord } from '../src/envelope'
 import type { ModuleLayout, UserObject } from '../src/layout'
 import { startDemo, type Demo } from './harness'
@@ -71,7 +72,7 @@ const money = /^-?(\d+\.\d{2}亿|\d{1,3}(,\d{3})*万|\d{1,3}(,\d{3})*元)$/
 const percent = /^-?\d+\.\d%$/
 
 describe('layout of the report pages', () => {
-  it.each(ORGS)('%s: the analysis page has a strip, a card and three tables, the customer page a card and a table', async (orgid) => {
+  it.each(ORGS)('%s: the analysis page has a strip, a card, four tables and a menu, the customer page a card and a table', async (orgid) => {
     const { demo, token } = await start()
     const shape = (m: ModuleLayout) => [m.moduleinfo.moduleid, m.moduleinfo.moduletype, m.moduleinfo.modulestyle.split('&')[0], m.moduleinfo.moduleurl]
     const report = await layoutOf(demo, token, `${orgid}03`)
@@ -81,6 +82,8 @@ describe('layout of the report pages', () => {
       [`${orgid}0303`, 'table', '', ''],
       [`${orgid}0304`, 'table', 'type=新不分页', `pageid=${orgid}04`],
       [`${orgid}0305`, 'table', 'type=分页', ''],
+      [`${orgid}0306`, 'table', 'type=新不分页', ''],
+      [`${orgid}0307`, 'static', 'type=内部菜单', ''],
     ])
     expect((await layoutOf(demo, token, `${orgid}04`)).map(shape)).toEqual([
       [`${orgid}0401`, 'static', 'type=卡片', ''],
@@ -113,6 +116,81 @@ describe('layout of the report pages', () => {
     const { demo, token } = await start({ layoutBaseUrl: 'https://dash.example/api/' })
     const ranking = (await layoutOf(demo, token, '100103')).find((m) => m.moduleinfo.moduleid === '10010304')!
     expect(ranking.moduleinfo.query![1]!.url).toBe('https://dash.example/api/sso/dapi/options/line')
+  })
+})
+
+describe('the monthly framed table', () => {
+  const monthly = (demo: Demo, token: string, orgid: string, pairs = '') =>
+    moduleValue<Row[]>(demo, token, moduleText(`${orgid}03`, `${orgid}0306`, { pairs }), `${orgid}0306`)
+
+  it.each(ORGS)('%s: a fixed width that its pixel columns fill exactly', async (orgid) => {
+    const { demo, token } = await start()
+    const table = (await layoutOf(demo, token, `${orgid}03`)).find((m) => m.moduleinfo.moduleid === `${orgid}0306`)!
+    const width = Number(/(?:^|&)width=(\d+)(?:&|$)/.exec(table.moduleinfo.modulestyle)?.[1])
+    expect(width).toBe(760)
+    expect(table.moduleinfo.modulestyle).toMatch(/(?:^|&)height=260(?:&|$)/)
+    const widths = table.item.map((i) => i.iteminfo.itemstyle.colwidth as number)
+    expect(widths).toHaveLength(13)
+    expect(widths.every((w) => Number.isInteger(w) && w > 0)).toBe(true)
+    expect(widths.reduce((a, b) => a + b, 0)).toBe(width)
+  })
+
+  it.each([
+    ['January', 'm01', YEAR_START, '2024-01-31'],
+    ['April', 'm04', '2024-04-01', '2024-04-30'],
+    ['May so far', 'm05', '2024-05-01', TODAY],
+  ])('%s of each line is the sum of its seeded sales', async (_name, key, from, to) => {
+    const { demo, token } = await start()
+    const rows = await monthly(demo, token, '1002')
+    const sums = demo.server.db
+      .prepare("SELECT line, SUM(taxfree) AS sales FROM sales WHERE orgid = '1002' AND sale_date BETWEEN ? AND ? GROUP BY line")
+      .all(from, to) as Array<{ line: string; sales: number }>
+    expect(rows.map((r) => r.line).sort()).toEqual(sums.map((s) => s.line).sort())
+    for (const s of sums) expect(rows.find((r) => r.line === s.line)![key], s.line).toBe(formatYuan(s.sales))
+  })
+
+  it('leaves the months still ahead empty and lists the largest line first', async () => {
+    const { demo, token } = await start()
+    const rows = await monthly(demo, token, '1003')
+    for (const r of rows) {
+      expect(['m01', 'm02', 'm03', 'm04', 'm05'].map((k) => r[k])).toEqual(Array(5).fill(expect.stringMatching(money)))
+      expect(['m06', 'm07', 'm08', 'm09', 'm10', 'm11', 'm12'].map((k) => r[k])).toEqual(Array(7).fill(''))
+    }
+    expect(rows[0]!.line).toBe('OTC')
+  })
+})
+
+describe('the menu of the analysis page', () => {
+  it.each(ORGS)('%s: tiles with a picture, a light colour and a link to a page of the organisation', async (orgid) => {
+    const { demo, token } = await start()
+    const menu = (await layoutOf(demo, token, `${orgid}03`)).find((m) => m.moduleinfo.moduleid === `${orgid}0307`)!
+    expect(menu.moduleinfo.modulestyle).toBe('type=内部菜单')
+    expect(menu.item.length).toBeGreaterThanOrEqual(2)
+    expect(menu.item.length).toBeLessThanOrEqual(4)
+    for (const { iteminfo } of menu.item) {
+      const [, r, g, b] = /^icon=4kdXkvH5fC3EVVpcvt&color=([0-9A-F]{2})([0-9A-F]{2})([0-9A-F]{2})$/.exec(String(iteminfo.itemstyle.icon)) ?? []
+      expect([r, g, b].every((c) => c !== undefined && parseInt(c, 16) >= 0xd0), String(iteminfo.itemstyle.icon)).toBe(true)
+    }
+    const links = demo.server.db
+      .prepare('SELECT l.itemurl FROM item_links l JOIN items i ON i.itemid = l.itemid WHERE i.moduleid = ? ORDER BY i.sort')
+      .pluck()
+      .all(`${orgid}0307`)
+    expect(links).toHaveLength(menu.item.length)
+    expect(new Set(links)).toEqual(new Set([`pageid=${orgid}04`, `pageid=${orgid}03`]))
+    // The layout the app reads carries each tile's link.
+    expect(menu.item.map((i) => i.iteminfo.itemurl)).toEqual(links)
+  })
+
+  it('answers each tile a value as the home figures do', async () => {
+    const { demo, token } = await start()
+    const tiles = await entries(demo, token, moduleText('100103', '10010307'))
+    const values = tiles.map((e) => (JSON.parse(e.itemvalue) as Array<{ kapianvalue: unknown }>)[0]!.kapianvalue)
+    const customers = demo.server.db
+      .prepare("SELECT COUNT(DISTINCT customer) FROM sales WHERE orgid = '1001' AND sale_date BETWEEN ? AND ?")
+      .pluck()
+      .get(YEAR_START, TODAY)
+    expect(tiles.map((e) => e.itemid)).toEqual(['1001030701', '1001030702', '1001030703'])
+    expect(values).toEqual([customers, expect.any(Number), expect.stringMatching(/^\d+天$/)])
   })
 })
 
@@ -275,11 +353,36 @@ describe('the customer page', () => {
   })
 })
 
+describe('filter columns no requested module reads', () => {
+  it.each([
+    ['an unknown column', '10010305', 'region=华东', 'region=华东&line=OTC', 'line=OTC'],
+    ['a column only the customer page reads', '10010305', 'customer=K1001-0001', 'customer=K1001-0001&startdate=2024-04-01', 'startdate=2024-04-01'],
+    ['the hand-over column on the analysis page', '10010304', 'customer=K1001-0001', 'customer=K1001-0001&line=OTC', 'line=OTC'],
+    ['a column that reads as SQL', '10010305', "x) OR (1=1=1", "x) OR (1=1=1&name=医院", 'name=医院'],
+  ])('are skipped: %s', async (_name, moduleid, alone, mixed, kept) => {
+    const { demo, token } = await start()
+    const value = (pairs: string) => moduleValue<unknown>(demo, token, moduleText('100103', moduleid, { pairs, page: 1 }), moduleid)
+    const bare = await value('')
+    expect(await value(alone)).toEqual(bare)
+    const narrowed = await value(kept)
+    expect(narrowed).not.toEqual(bare)
+    expect(await value(mixed)).toEqual(narrowed)
+  })
+
+  it.each([
+    ['10010303', 'line=OTC'],
+    ['10010303', 'startdate=yesterday&enddate=x'],
+    ['10010306', 'startdate=2024-04-01&line=OTC'],
+    ['10010306', 'startdate=yesterday&enddate=x'],
+  ])('leave %s, which reads no filters, as it is for %s', async (moduleid, pairs) => {
+    const { demo, token } = await start()
+    const value = (p: string) => moduleValue<unknown>(demo, token, moduleText('100103', moduleid, { pairs: p }), moduleid)
+    expect(await value(pairs)).toEqual(await value(''))
+  })
+})
+
 describe('refused requests', () => {
   it.each([
-    ['an unknown filter column', moduleText('100103', '10010305', { pairs: 'region=华东', page: 1 }), 400, '筛选条件不正确'],
-    ['a column of another module', moduleText('100103', '10010303', { pairs: 'line=OTC' }), 400, '筛选条件不正确'],
-    ['the hand-over column on the analysis page', moduleText('100103', '10010304', { pairs: 'customer=K1001-0001' }), 400, '筛选条件不正确'],
     ['a date that is no date', moduleText('100103', '10010305', { pairs: 'startdate=yesterday', page: 1 }), 400, '筛选条件不正确'],
     ['page 0', moduleText('100103', '10010305', { page: 0 }), 400, '页码 page 必须是从 1 开始的整数'],
     ['a report page of another user’s organisation', moduleText('200103', '20010305', { page: 1 }), 403, '您无权查看该组织的数据'],
@@ -332,6 +435,22 @@ describe('drop-down options', () => {
 })
 
 describe('an existing database file', () => {
+  it('gains the monthly table and the menu with its links on the next start', async () => {
+    const first = await start()
+    await first.demo.stop()
+    const old = new Database(first.demo.databasePath)
+    old.exec(`
+      DELETE FROM modules WHERE moduleid LIKE '____0306' OR moduleid LIKE '____0307';
+      PRAGMA user_version = 6;
+    `)
+    old.close()
+    const demo = await startDemo({}, first.demo.databasePath)
+    running.push(demo)
+    const token = ((await demo.call('login', { device: 'device-1', data: '' })).data as { token: string }).token
+    expect((await layoutOf(demo, token, '100303')).map((m) => m.moduleinfo.moduleid).slice(-2)).toEqual(['10030306', '10030307'])
+    expect(demo.server.db.prepare("SELECT COUNT(*) FROM item_links WHERE itemid LIKE '10030307%'").pluck().get()).toBe(3)
+  })
+
   it('gains the report pages, customers and filters on the next start', async () => {
     const first = await start()
     await first.demo.stop()
