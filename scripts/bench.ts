@@ -12,10 +12,13 @@ import { API_PATH, APP_CODE } from '../src/protocol/constants'
 import { dataTexts } from '../src/protocol/grammar'
 import { keys, LAUNCH_FLAG_SET } from '../src/store/keys'
 import { SAMPLE_MOBILE } from '../server/src/seed'
+import { measureFiftiethAppend, measureFloor, measureThirtyModules, seededTemplates, type AppendFigures, type FloorFigures, type PageFigures } from './bench-client'
 
 const BUDGET_KB = 150
 const GZIP_LEVEL = 9
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3) || 3)
+// One run each unless BENCH_CLIENT_RUNS says otherwise: the paging run alone takes tens of seconds.
+const CLIENT_RUNS = Math.max(1, Number(process.env.BENCH_CLIENT_RUNS ?? 1) || 1)
 const LATENCY_MS = 150
 const BYTES_PER_SECOND = 1.6e6 / 8
 const CPU_SLOWDOWN = 4
@@ -203,6 +206,7 @@ const ms = (n: number) => n.toFixed(0)
 const relName = (pathname: string) => pathname.replace(/^\//, '')
 const summary: string[][] = []
 let coldStarts: ColdStart[] = []
+let client: ClientFigures | undefined
 const details: { road: Road; rows: string[][]; late: number }[] = []
 try {
   for (const spec of roads) {
@@ -251,6 +255,7 @@ try {
     ])
   }
   coldStarts = await measureColdStarts()
+  client = await measureClient()
 } finally {
   await browser.close()
   await server.app.close()
@@ -375,4 +380,54 @@ if (coldStarts.length > 0) {
   )
   console.log(`critical path of the median run: ${typical.chain.map((c) => `${c.name} ${ms(c.startTime)}–${ms(c.responseEnd)}`).join(' → ')}`)
   console.log("budget: client's own time ≤ 300 ms")
+}
+
+// ---------- the drill-down screen's own time ----------
+
+interface ClientFigures {
+  pages: PageFigures[]
+  append: AppendFigures
+  floor: FloorFigures
+}
+
+async function measureClient(): Promise<ClientFigures> {
+  const storage = await signedInStorage('bench-device-client')
+  const templates = await seededTemplates(browser, baseUrl, storage)
+  const pages: PageFigures[] = []
+  for (let i = 0; i < CLIENT_RUNS; i++) pages.push(await measureThirtyModules(browser, baseUrl, storage, templates, CPU_SLOWDOWN))
+  const append = await measureFiftiethAppend(browser, baseUrl, storage, templates, CPU_SLOWDOWN)
+  const floor = await measureFloor(browser, append.cells, CPU_SLOWDOWN)
+  return { pages, append, floor }
+}
+
+if (client) {
+  const { pages, append, floor } = client
+  for (const error of new Set([...pages.flatMap((p) => p.errors), ...append.errors])) console.warn(`[drill-down] page error: ${error}`)
+  console.log(`
+A ${pages[0]?.modules ?? 30}-module page, every getdata answered in the browser at once, median of ${CLIENT_RUNS} run(s) (CPU ×${CPU_SLOWDOWN}, no network throttling)`)
+  table(
+    ['all modules drawn', 'first getdata reply', 'last getdata reply', 'first reply → all drawn', 'drawn per run'],
+    [
+      [
+        ms(median(pages.map((p) => p.drawn))),
+        ms(median(pages.map((p) => p.firstReply))),
+        ms(median(pages.map((p) => p.lastReply))),
+        ms(median(pages.map((p) => p.drawn - p.firstReply))),
+        pages.map((p) => ms(p.drawn)).join(' / '),
+      ],
+    ],
+  )
+  console.log('ms from navigation start; all of it is client time')
+
+  console.log(`
+Appending page 50 of a paged table (${append.rows} rows after it; CPU ×${CPU_SLOWDOWN} for this append only, no network throttling, 1 run)`)
+  table(['reply → row 1 000 drawn', 'longest task', 'tasks over 50 ms'], [[ms(append.replyToDrawn), ms(append.longestTask), String(append.tasksOver50)]])
+
+  const ratio = append.replyToDrawn / floor.drawn
+  console.log(`
+Floor: the same ${append.cells.length} rows as one innerHTML table in a blank page (CPU ×${CPU_SLOWDOWN}, 1 run)`)
+  table(
+    ['innerHTML → next frame', 'longest task', 'append / floor', 'goal'],
+    [[ms(floor.drawn), ms(floor.longestTask), ratio.toFixed(2), `≤ 1.5, no task over 50 ms: ${ratio <= 1.5 && append.tasksOver50 === 0 ? 'met' : 'NOT met'}`]],
+  )
 }

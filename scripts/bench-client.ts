@@ -1,0 +1,284 @@
+// Client-only figures for the drill-down screen: every `getdata` is answered in
+// the browser at once, so what is timed is the app's own building and drawing.
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { keys } from '../src/store/keys'
+import { layoutModule, layoutOrg, userObjectWith } from '../src/testing/fixtures'
+
+const VIEWPORT = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' }
+const SCREEN = 'section.screen[data-path="pages/page_one/page_one"]'
+const PAGE_ROWS = 20
+const PAGE_COUNT = 60
+const APPENDS = 50
+const WAIT = { polling: 'raf' as const, timeout: 30_000 }
+
+type Kind = 'indicator' | 'card' | 'table' | 'framed' | 'paged' | 'menu'
+/** What shows a module of each kind drawn with its reply. */
+const DRAWN: Record<Kind, string> = {
+  indicator: '',
+  card: '',
+  table: '.plain-table__row',
+  framed: '.framed-table__row',
+  paged: '[data-test="row-card"]',
+  menu: '[data-test="menu-tile"]',
+}
+// The seeded report page holds one module of each kind but the menu, in this order.
+const SEEDED_KINDS: Kind[] = ['indicator', 'card', 'table', 'framed', 'paged']
+
+interface Module {
+  moduleinfo: { moduleid: string; modulestyle: string }
+  item: { iteminfo: { itemid: string; itemstyle?: { coldb?: string } } }[]
+}
+interface Template {
+  kind: Kind
+  module: Module
+  /** The server's `getdata` reply body for it, as text. */
+  reply: string
+}
+
+const moduleIdOf = (postData: string | null) => /moduleid:'([^']*)'/.exec((JSON.parse(postData ?? '{}') as { data?: string }).data ?? '')?.[1] ?? ''
+const pageOf = (postData: string | null) => Number(/page:(\d+)/.exec((JSON.parse(postData ?? '{}') as { data?: string }).data ?? '')?.[1] ?? 1)
+
+async function throttle(context: BrowserContext, page: Page, rate: number): Promise<void> {
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+}
+
+async function openContext(browser: Browser, storage: Record<string, string>): Promise<BrowserContext> {
+  const context = await browser.newContext(VIEWPORT)
+  await context.addInitScript((entries: Record<string, string>) => {
+    if (window !== window.top || !location.protocol.startsWith('http')) return
+    // Room for every `getdata` of the paging run in the resource timeline.
+    performance.setResourceTimingBufferSize(5000)
+    if (sessionStorage.getItem('seeded')) return
+    sessionStorage.setItem('seeded', '1')
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
+  }, storage)
+  // The drill-down screens need no sign-in round; keep it from sending the user away.
+  await context.route(/\/sso\/dapi\/user\/login$/, () => {})
+  return context
+}
+
+/** The seeded report page `<org>03` and the server's own replies for it: shapes real enough to copy. */
+export async function seededTemplates(browser: Browser, baseUrl: string, storage: Record<string, string>, orgid = '1001'): Promise<Template[]> {
+  const user = JSON.parse(storage[keys.hjl_userObject] ?? '{}') as { data: { org: { orginfo: { orgid: string }; page: { pageinfo: { pageid: string }; layout: Module[] }[] }[] } }
+  const layout = user.data.org.find((o) => o.orginfo.orgid === orgid)?.page.find((p) => p.pageinfo.pageid === `${orgid}03`)?.layout ?? []
+  const context = await openContext(browser, { ...storage, [keys.hjl_orgid]: orgid, [keys.orgid]: orgid })
+  try {
+    const page = await context.newPage()
+    const replies = new Map<string, string>()
+    page.on('response', (response) => {
+      if (!response.url().endsWith('/getdata')) return
+      const id = moduleIdOf(response.request().postData())
+      void response.text().then((body) => replies.set(id, body), () => {})
+    })
+    await page.goto(`${baseUrl}/#/pages/page_one/page_one?pageid=${orgid}03`, { waitUntil: 'commit' })
+    for (let i = 0; i < 300 && replies.size < layout.length; i++) await page.waitForTimeout(50)
+    return layout.flatMap((module, i) => {
+      const reply = replies.get(module.moduleinfo.moduleid)
+      const kind = SEEDED_KINDS[i]
+      return reply && kind ? [{ kind, module, reply }] : []
+    })
+  } finally {
+    await context.close()
+  }
+}
+
+/** A copy of `template` under another module id: its item ids and reply follow the id. */
+function renamed(template: Template, moduleid: string): { module: Module; reply: string } {
+  const from = template.module.moduleinfo.moduleid
+  const swap = (text: string) => text.split(from).join(moduleid)
+  return { module: JSON.parse(swap(JSON.stringify(template.module))) as Module, reply: swap(template.reply) }
+}
+
+/** An inner menu of four tiles; the server has none seeded, so it is laid out here. */
+function menuModule(moduleid: string): Module {
+  const tiles = ['库存', '采购', '费用', '合同'].map((name, i) => ({ itemid: `${moduleid}${String(i + 1).padStart(2, '0')}`, itemname: name, itemstyle: { color: '3E8AFD' } }))
+  return layoutModule(moduleid, 'type=内部菜单', tiles) as unknown as Module
+}
+
+function benchStorage(storage: Record<string, string>, pageid: string, layout: Module[]): Record<string, string> {
+  const org = layoutOrg('BENCH', '测速', [{ pageid, pagename: '测速页', layout }])
+  return { ...storage, [keys.hjl_orgid]: 'BENCH', [keys.orgid]: 'BENCH', [keys.hjl_userObject]: JSON.stringify(userObjectWith([org])) }
+}
+
+export interface PageFigures {
+  modules: number
+  drawn: number
+  firstReply: number
+  lastReply: number
+  errors: string[]
+}
+
+/** (a) A 30-module page of mixed kinds, replies instant: navigation start to every module drawn. */
+export async function measureThirtyModules(browser: Browser, baseUrl: string, storage: Record<string, string>, templates: Template[], cpu: number): Promise<PageFigures> {
+  const kinds: Kind[] = [...templates.map((t) => t.kind), 'menu']
+  const modules: { kind: Kind; module: Module; reply: string }[] = []
+  for (let n = 0; modules.length < 30; n++) {
+    const kind = kinds[n % kinds.length]!
+    const moduleid = `8${String(n).padStart(3, '0')}03${String(n % kinds.length).padStart(2, '0')}`
+    const template = templates.find((t) => t.kind === kind)
+    modules.push(template ? { kind, ...renamed(template, moduleid) } : { kind, module: menuModule(moduleid), reply: JSON.stringify({ code: 200, info: '成功', data: [] }) })
+  }
+  const context = await openContext(browser, benchStorage(storage, 'BENCH30', modules.map((m) => m.module)))
+  try {
+    const byId = new Map(modules.map((m) => [m.module.moduleinfo.moduleid, m.reply]))
+    await context.route(/\/getdata$/, (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: byId.get(moduleIdOf(route.request().postData())) ?? '{"code":200,"info":"","data":[]}' }),
+    )
+    const page = await context.newPage()
+    const errors: string[] = []
+    page.on('pageerror', (error) => errors.push(error.message))
+    await throttle(context, page, cpu)
+    await page.goto(`${baseUrl}/#/pages/page_one/page_one?pageid=BENCH30`, { waitUntil: 'commit' })
+    const wanted = modules.map((m) => ({ id: m.module.moduleinfo.moduleid, selector: DRAWN[m.kind] }))
+    const drawn = (await (
+      await page.waitForFunction(
+        ({ screen, wanted }) => {
+          const root = document.querySelector(screen)
+          if (!root) return false
+          // Static kinds count as drawn once a figure (a digit) shows; tables once a row does.
+          const done = wanted.every(({ id, selector }) => {
+            const el = root.querySelector(`[data-module="${id}"]`)
+            return !!el && (selector ? !!el.querySelector(selector) : /\d/.test(el.textContent ?? ''))
+          })
+          return done && performance.now()
+        },
+        { screen: SCREEN, wanted },
+        WAIT,
+      )
+    ).jsonValue()) as number
+    const ends = await page.evaluate(() =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.name.endsWith('/getdata')).map((e) => e.responseEnd),
+    )
+    return { modules: wanted.length, drawn, firstReply: Math.min(...ends), lastReply: Math.max(...ends), errors }
+  } finally {
+    await context.close()
+  }
+}
+
+export interface AppendFigures {
+  rows: number
+  replyToDrawn: number
+  longestTask: number
+  tasksOver50: number
+  cells: string[][]
+  errors: string[]
+}
+
+/** (b) One paged table filled to 49 pages, then the 50th append timed at `cpu`. */
+export async function measureFiftiethAppend(browser: Browser, baseUrl: string, storage: Record<string, string>, templates: Template[], cpu: number): Promise<AppendFigures> {
+  const template = templates.find((t) => t.kind === 'paged')
+  if (!template) throw new Error('the seeded page has no paged table to copy')
+  const moduleid = '90000305'
+  const { module } = renamed(template, moduleid)
+  const columns = module.item.map((i) => i.iteminfo.itemstyle?.coldb ?? '')
+  const seedRows = (JSON.parse(JSON.parse(template.reply).data[0].itemvalue as string) as { data: Record<string, string>[] }).data
+  // Distinct texts per row, so no page repeats another's.
+  const rowsOf = (page: number) =>
+    Array.from({ length: PAGE_ROWS }, (_, i) => {
+      const row = { ...seedRows[i % seedRows.length]! }
+      row.orderno = `XS${String(page).padStart(3, '0')}${String(i).padStart(4, '0')}`
+      return row
+    })
+  const context = await openContext(browser, benchStorage(storage, 'BENCHPAGED', [module]))
+  try {
+    await context.route(/\/getdata$/, (route) => {
+      const page = pageOf(route.request().postData())
+      const itemvalue = JSON.stringify({ pagination: { page, count: PAGE_COUNT }, data: rowsOf(page) })
+      return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 200, info: '成功', data: [{ itemid: moduleid, itemvalue }] }) })
+    })
+    const page = await context.newPage()
+    const errors: string[] = []
+    page.on('pageerror', (error) => errors.push(error.message))
+    await page.goto(`${baseUrl}/#/pages/page_one/page_one?pageid=BENCHPAGED`, { waitUntil: 'commit' })
+    const rowCount = () => page.locator(`${SCREEN} [data-test="row-card"]`).count()
+    // The screen reports the bottom only on arriving there, so each time it first leaves it.
+    const reachBottom = () =>
+      page.locator(`${SCREEN} .screen__scroll`).evaluate(async (el) => {
+        el.scrollTo(0, 0)
+        await new Promise((next) => requestAnimationFrame(() => setTimeout(next, 0)))
+        el.scrollTo(0, el.scrollHeight)
+      })
+    const waitRows = (n: number, timeout = WAIT.timeout) =>
+      page.waitForFunction(
+        ({ screen, n }) => document.querySelectorAll(`${screen} [data-test="row-card"]`).length >= n && performance.now(),
+        { screen: SCREEN, n },
+        { ...WAIT, timeout },
+      )
+    // Filling is not timed, so it runs unthrottled to keep the run short.
+    await waitRows(PAGE_ROWS)
+    for (let pages = 1; pages < APPENDS - 1; pages++) {
+      // A bottom reached while the last append was still settling can go unanswered: try again.
+      for (let attempt = 0; ; attempt++) {
+        await reachBottom()
+        try {
+          await waitRows((pages + 1) * PAGE_ROWS, 4_000)
+          break
+        } catch (error) {
+          if (attempt >= 4) throw error
+        }
+      }
+    }
+    await page.waitForTimeout(500)
+    await throttle(context, page, cpu)
+    await page.evaluate(() => {
+      const w = window as unknown as { benchTasks: number[] }
+      w.benchTasks = []
+      new PerformanceObserver((list) => w.benchTasks.push(...list.getEntries().map((e) => e.duration))).observe({ type: 'longtask' })
+    })
+    const before = await rowCount()
+    await reachBottom()
+    const total = APPENDS * PAGE_ROWS
+    const drawn = (await (
+      await page.waitForFunction(
+        ({ screen, total }) => {
+          const root = document.querySelector(`${screen} .screen__scroll`)
+          // Reading the height lays the new rows out, as the floor's page does.
+          return document.querySelectorAll(`${screen} [data-test="row-card"]`).length >= total && !!root && root.scrollHeight > 0 && performance.now()
+        },
+        { screen: SCREEN, total },
+        WAIT,
+      )
+    ).jsonValue()) as number
+    await page.waitForTimeout(300)
+    const { reply, tasks } = await page.evaluate(() => ({
+      reply: Math.max(...(performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.name.endsWith('/getdata')).map((e) => e.responseEnd)),
+      tasks: (window as unknown as { benchTasks: number[] }).benchTasks,
+    }))
+    const cells = Array.from({ length: APPENDS }, (_, p) => rowsOf(p + 1)).flat().map((row) => columns.map((c) => String(row[c] ?? '')))
+    return { rows: before + PAGE_ROWS, replyToDrawn: drawn - reply, longestTask: Math.max(0, ...tasks), tasksOver50: tasks.filter((t) => t > 50).length, cells, errors }
+  } finally {
+    await context.close()
+  }
+}
+
+export interface FloorFigures {
+  drawn: number
+  longestTask: number
+}
+
+/** (c) The same cells as one `innerHTML` table in a blank page: the least the drawing can cost. */
+export async function measureFloor(browser: Browser, cells: string[][], cpu: number): Promise<FloorFigures> {
+  const context = await browser.newContext(VIEWPORT)
+  try {
+    const page = await context.newPage()
+    await page.setContent('<!doctype html><meta charset="utf-8"><body></body>')
+    await throttle(context, page, cpu)
+    return await page.evaluate(async (cells) => {
+      // Start once frames are flowing, as they are on the app's screen, so no first-frame wait is timed.
+      await new Promise((next) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(next, 0))))
+      const tasks: number[] = []
+      new PerformanceObserver((list) => tasks.push(...list.getEntries().map((e) => e.duration))).observe({ type: 'longtask' })
+      const start = performance.now()
+      document.body.innerHTML = `<table>${cells.map((row) => `<tr>${row.map((c) => `<td>${c.replace(/&/g, '&amp;').replace(/</g, '&lt;')}</td>`).join('')}</tr>`).join('')}</table>`
+      // Laid out before the frame, as the app's rows are when they are counted drawn.
+      void document.body.offsetHeight
+      const drawn = await new Promise<number>((next) => requestAnimationFrame(() => next(performance.now() - start)))
+      // Long-task entries arrive after their task; give them a moment.
+      await new Promise((next) => setTimeout(next, 300))
+      return { drawn, longestTask: Math.max(0, ...tasks) }
+    }, cells)
+  } finally {
+    await context.close()
+  }
+}
