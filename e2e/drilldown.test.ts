@@ -1,8 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { keys, LAUNCH_FLAG_SET } from '../src/store/keys'
-import { demoUser } from '../src/testing/fixtures'
-import { openPhone, shot, startHarness, topScreen, type Harness } from './harness'
+import { openPhone, shot, signInBySms, startHarness, topScreen, type Harness } from './harness'
 
 const CODE = '468024'
 
@@ -17,19 +16,10 @@ afterAll(async () => {
 const title = (page: Page) => page.locator('.title-bar__title:visible').textContent()
 const path = (page: Page) => topScreen(page).getAttribute('data-path')
 
-async function signIn(page: Page): Promise<void> {
-  await expect.poll(() => path(page)).toBe('pages/login/login')
-  await topScreen(page).locator('[data-test="mobile"] input').fill(demoUser.mobile)
-  await topScreen(page).locator('[data-test="send-code"]').tap()
-  await expect.poll(() => topScreen(page).locator('[data-test="send-code"]').textContent()).toMatch(/s\s*$/)
-  await topScreen(page).locator('[data-test="code"] input').fill(CODE)
-  await topScreen(page).locator('[data-test="sign-in"]').tap()
-  await expect.poll(() => path(page)).toBe('pages/index/index')
-}
 
 it('a card opens its report page: tables with server rows, paging at the bottom, the filter drawer, and a row opens the next level', async () => {
   const { page, context, logs } = await openPhone(harness, { storage: { [keys.launchFlag]: LAUNCH_FLAG_SET } })
-  await signIn(page)
+  await signInBySms(page, CODE)
   await expect.poll(() => topScreen(page).locator('[data-test="card-corner"]').count()).toBeGreaterThan(0)
   await topScreen(page).locator('[data-test="card-corner"]').first().tap()
 

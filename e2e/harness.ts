@@ -1,7 +1,9 @@
 import { mkdirSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { expect } from 'vitest'
 import { buildServer, type DemoServer, type ServerOptions } from '../server/src/app'
+import { SAMPLE_MOBILE } from '../server/src/seed'
 import { findChromium } from './chromium'
 
 export const SCREENSHOT_DIR = fileURLToPath(new URL('../screenshots/', import.meta.url))
@@ -88,4 +90,16 @@ export function topScreen(page: Page) {
 
 export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SCREENSHOT_DIR}${name}.png` })
+}
+
+/** Signs the demo user in on the sign-in screen with `code`, and waits for the home tab. */
+export async function signInBySms(page: Page, code: string, mobile = SAMPLE_MOBILE): Promise<void> {
+  const screen = topScreen(page)
+  await expect.poll(() => screen.getAttribute('data-path')).toBe('pages/login/login')
+  await screen.locator('[data-test="mobile"] input').fill(mobile)
+  await screen.locator('[data-test="send-code"]').tap()
+  await expect.poll(() => screen.locator('[data-test="send-code"]').textContent()).toMatch(/s\s*$/)
+  await screen.locator('[data-test="code"] input').fill(code)
+  await screen.locator('[data-test="sign-in"]').tap()
+  await expect.poll(() => topScreen(page).getAttribute('data-path')).toBe('pages/index/index')
 }

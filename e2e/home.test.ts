@@ -1,8 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { keys, LAUNCH_FLAG_SET } from '../src/store/keys'
-import { demoUser } from '../src/testing/fixtures'
-import { openPhone, shot, startHarness, topScreen, type Harness } from './harness'
+import { openPhone, shot, signInBySms, startHarness, topScreen, type Harness } from './harness'
 
 const CODE = '357913'
 
@@ -23,14 +22,7 @@ const cardValues = (page: Page) =>
 
 it('after sign-in the home tab shows the cards of the first organisation, the drawer switches them, the badge counts unread notices', async () => {
   const { page, context, logs } = await openPhone(harness, { storage: { [keys.launchFlag]: LAUNCH_FLAG_SET } })
-  await expect.poll(() => topScreen(page).getAttribute('data-path')).toBe('pages/login/login')
-  await topScreen(page).locator('[data-test="mobile"] input').fill(demoUser.mobile)
-  await topScreen(page).locator('[data-test="send-code"]').tap()
-  await expect.poll(() => topScreen(page).locator('[data-test="send-code"]').textContent()).toMatch(/s\s*$/)
-  await topScreen(page).locator('[data-test="code"] input').fill(CODE)
-  await topScreen(page).locator('[data-test="sign-in"]').tap()
-
-  await expect.poll(() => topScreen(page).getAttribute('data-path')).toBe('pages/index/index')
+  await signInBySms(page, CODE)
   await expect.poll(() => title(page)).toBe('经营看板')
   await expect.poll(async () => (await cardValues(page)).length).toBeGreaterThan(0)
   const group = await cardValues(page)
