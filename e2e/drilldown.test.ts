@@ -13,6 +13,9 @@ afterAll(async () => {
   await harness?.close()
 })
 
+/** The device as the first journey leaves it: signed in, so later journeys need no second code. */
+let signedIn: Record<string, string> = {}
+
 const title = (page: Page) => page.locator('.title-bar__title:visible').textContent()
 const path = (page: Page) => topScreen(page).getAttribute('data-path')
 
@@ -82,5 +85,69 @@ it('a card opens its report page: tables with server rows, paging at the bottom,
   await page.waitForTimeout(800)
   await shot(page, 'drilldown-customer')
   expect(logs.filter((l) => l.startsWith('pageerror') || /Content Security Policy/.test(l))).toEqual([])
+  signedIn = await page.evaluate(() => ({ ...localStorage }))
+  await context.close()
+})
+
+it('a long paged table stays whole while scrolled: cards near the view are drawn in order, the others stand in as space', async () => {
+  const { page, context, logs } = await openPhone(harness, { storage: signedIn })
+  await expect.poll(() => topScreen(page).locator('[data-test="card-corner"]').count()).toBeGreaterThan(0)
+  await topScreen(page).locator('[data-test="card-corner"]').first().tap()
+  const list = topScreen(page).locator('[data-module$="05"] .paged-row-list')
+  const scroller = topScreen(page).locator('.screen__scroll')
+  const known = () => list.evaluate((el) => Number((el as HTMLElement).dataset.rows))
+  await expect.poll(known).toBe(20)
+  // No date range: every order, five pages of them.
+  const table = topScreen(page).locator('[data-module$="05"]')
+  const clears = table.locator('.paged-table__picker [aria-label="清除"]')
+  await expect.poll(() => clears.count()).toBe(2)
+  await clears.first().tap()
+  await expect.poll(() => clears.count()).toBe(1)
+  await clears.first().tap()
+  await expect.poll(() => clears.count()).toBe(0)
+  const searched = page.waitForResponse((r) => r.url().endsWith('/getdata') && (r.request().postData() ?? '').includes('10010305'))
+  await table.locator('[data-test="search"]').tap()
+  expect(((await (await searched).json()) as { code: number }).code).toBe(200)
+  await page.waitForTimeout(200)
+  for (let before = 0; ; ) {
+    const now = await known()
+    if (now === before || now >= 100) break
+    before = now
+    await scroller.evaluate(async (el) => {
+      el.scrollTo(0, el.scrollHeight - el.clientHeight - 200)
+      await new Promise((next) => setTimeout(next, 100))
+      el.scrollTo(0, el.scrollHeight)
+    })
+    await expect.poll(known, { timeout: 3_000 }).toBeGreaterThan(before).catch(() => {})
+  }
+  const drawn = () => list.locator('[data-test="row-card"]').evaluateAll((cards) => cards.map((card) => Number((card as HTMLElement).dataset.row)))
+  const total = await known()
+  expect(total).toBe(100)
+  expect((await drawn()).length).toBeLessThan(total)
+
+  // From the list's end back to its top, a screen at a time.
+  const top = await list.evaluate((el) => el.getBoundingClientRect().top - el.closest('.screen__scroll')!.getBoundingClientRect().top + el.closest('.screen__scroll')!.scrollTop)
+  const bottom = await scroller.evaluate((el) => el.scrollHeight)
+  for (let at = bottom; at > top - 400; at -= 500) {
+    await scroller.evaluate((el, y) => el.scrollTo(0, y), at)
+    await page.waitForTimeout(120)
+    const rows = await drawn()
+    expect(rows).toEqual(rows.map((_, i) => (rows[0] ?? 0) + i))
+    // Wherever the list meets the view, a card is there.
+    const covered = await list.evaluate((el) => {
+      const view = el.closest('.screen__scroll')!.getBoundingClientRect()
+      const box = el.getBoundingClientRect()
+      const from = Math.max(view.top, box.top)
+      const to = Math.min(view.bottom, box.bottom)
+      if (to - from < 40) return true
+      const cards = [...el.querySelectorAll('[data-test="row-card"]')].map((card) => card.getBoundingClientRect())
+      return cards.some((card) => card.top < to && card.bottom > from)
+    })
+    expect(covered).toBe(true)
+  }
+  await scroller.evaluate((el, y) => el.scrollTo(0, y), top + 1200)
+  await page.waitForTimeout(200)
+  await shot(page, 'drilldown-paged-scrolled-back')
+  expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
   await context.close()
 })

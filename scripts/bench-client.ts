@@ -18,11 +18,16 @@ const DRAWN: Record<Kind, string> = {
   card: '',
   table: '.plain-table__row',
   framed: '.framed-table__row',
-  paged: '[data-test="row-card"]',
+  // Cards far from the view stand in as space: a list that holds rows counts as drawn.
+  paged: '.paged-row-list:not([data-rows="0"])',
   menu: '[data-test="menu-tile"]',
 }
-// The seeded report page holds one module of each kind but the menu, in this order.
-const SEEDED_KINDS: Kind[] = ['indicator', 'card', 'table', 'framed', 'paged']
+function kindOf(style: string): Kind | undefined {
+  if (style === '') return 'table'
+  const type = /(?:^|&)type=([^&]*)/.exec(style)?.[1]
+  const byType: Record<string, Kind> = { 白色指标: 'indicator', 卡片: 'card', 新不分页: 'framed', 分页: 'paged', 内部菜单: 'menu' }
+  return type === undefined ? undefined : byType[type]
+}
 
 interface Module {
   moduleinfo: { moduleid: string; modulestyle: string }
@@ -72,12 +77,15 @@ export async function seededTemplates(browser: Browser, baseUrl: string, storage
       void response.text().then((body) => replies.set(id, body), () => {})
     })
     await page.goto(`${baseUrl}/#/pages/page_one/page_one?pageid=${orgid}03`, { waitUntil: 'commit' })
-    for (let i = 0; i < 300 && replies.size < layout.length; i++) await page.waitForTimeout(50)
-    return layout.flatMap((module, i) => {
+    for (let i = 0; i < 300 && !layout.every((m) => replies.has(m.moduleinfo.moduleid)); i++) await page.waitForTimeout(50)
+    const templates: Template[] = []
+    for (const module of layout) {
       const reply = replies.get(module.moduleinfo.moduleid)
-      const kind = SEEDED_KINDS[i]
-      return reply && kind ? [{ kind, module, reply }] : []
-    })
+      const kind = kindOf(module.moduleinfo.modulestyle)
+      // The first module of each kind stands for it; the menu is laid out by `menuModule`.
+      if (reply && kind && kind !== 'menu' && !templates.some((t) => t.kind === kind)) templates.push({ kind, module, reply })
+    }
+    return templates
   } finally {
     await context.close()
   }
@@ -191,17 +199,24 @@ export async function measureFiftiethAppend(browser: Browser, baseUrl: string, s
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
     await page.goto(`${baseUrl}/#/pages/page_one/page_one?pageid=BENCHPAGED`, { waitUntil: 'commit' })
-    const rowCount = () => page.locator(`${SCREEN} [data-test="row-card"]`).count()
-    // The screen reports the bottom only on arriving there, so each time it first leaves it.
-    const reachBottom = () =>
-      page.locator(`${SCREEN} .screen__scroll`).evaluate(async (el) => {
-        el.scrollTo(0, 0)
+    // Cards far from the view are not drawn: the list says how many rows it holds.
+    const knownRows = () => page.locator(`${SCREEN} .paged-row-list`).evaluate((el) => Number((el as HTMLElement).dataset.rows))
+    const scroller = page.locator(`${SCREEN} .screen__scroll`)
+    // The screen reports the bottom only on arriving there, so each time it first leaves it,
+    // by a little: a jump to the top would lay out cards the append has nothing to do with.
+    const leaveBottom = () =>
+      scroller.evaluate(async (el) => {
+        el.scrollTo(0, el.scrollHeight - el.clientHeight - 300)
         await new Promise((next) => requestAnimationFrame(() => setTimeout(next, 0)))
-        el.scrollTo(0, el.scrollHeight)
       })
+    const toBottom = () => scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    const reachBottom = async () => {
+      await leaveBottom()
+      await toBottom()
+    }
     const waitRows = (n: number, timeout = WAIT.timeout) =>
       page.waitForFunction(
-        ({ screen, n }) => document.querySelectorAll(`${screen} [data-test="row-card"]`).length >= n && performance.now(),
+        ({ screen, n }) => Number(document.querySelector<HTMLElement>(`${screen} .paged-row-list`)?.dataset.rows) >= n && performance.now(),
         { screen: SCREEN, n },
         { ...WAIT, timeout },
       )
@@ -221,22 +236,32 @@ export async function measureFiftiethAppend(browser: Browser, baseUrl: string, s
     }
     await page.waitForTimeout(500)
     await throttle(context, page, cpu)
+    await leaveBottom()
+    await page.waitForTimeout(300)
     await page.evaluate(() => {
       const w = window as unknown as { benchTasks: number[] }
       w.benchTasks = []
       new PerformanceObserver((list) => w.benchTasks.push(...list.getEntries().map((e) => e.duration))).observe({ type: 'longtask' })
     })
-    const before = await rowCount()
-    await reachBottom()
+    const before = await knownRows()
+    await toBottom()
     const total = APPENDS * PAGE_ROWS
     const drawn = (await (
       await page.waitForFunction(
-        ({ screen, total }) => {
+        ({ screen, total, PAGE_ROWS }) => {
           const root = document.querySelector(`${screen} .screen__scroll`)
+          if (!root) return false
+          // Live lists, read each frame: a selector query would itself cost the frames it measures.
+          const w = window as unknown as { benchRows?: HTMLCollection; benchList?: HTMLCollection }
+          w.benchRows ??= root.getElementsByClassName('paged-row')
+          w.benchList ??= root.getElementsByClassName('paged-row-list')
+          const known = Number((w.benchList[0] as HTMLElement | undefined)?.dataset.rows)
+          // The new page's first card, just below the old bottom, is drawn once it is in the list.
+          const firstNew = [...w.benchRows].some((row) => Number((row as HTMLElement).dataset.row) === total - PAGE_ROWS + 1)
           // Reading the height lays the new rows out, as the floor's page does.
-          return document.querySelectorAll(`${screen} [data-test="row-card"]`).length >= total && !!root && root.scrollHeight > 0 && performance.now()
+          return known >= total && firstNew && root.scrollHeight > 0 && performance.now()
         },
-        { screen: SCREEN, total },
+        { screen: SCREEN, total, PAGE_ROWS },
         WAIT,
       )
     ).jsonValue()) as number

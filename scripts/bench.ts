@@ -1,7 +1,7 @@
 // Start-up figures of a built app: gzip size of the JavaScript loaded up front,
 // and the first screen of each launch road in a throttled phone-sized Chromium.
 //   npx tsx scripts/bench.ts [distDir]     (or BENCH_DIST=...; default ./dist)
-//   BENCH_RUNS=3 sets the runs per road; the median is printed.
+//   BENCH_RUNS=3 sets the runs per road; the median is printed. BENCH_ONLY=client: drill-down figures only.
 import { existsSync, readFileSync } from 'node:fs'
 import { dirname, relative, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -18,6 +18,8 @@ const BUDGET_KB = 150
 const GZIP_LEVEL = 9
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3) || 3)
 // One run each unless BENCH_CLIENT_RUNS says otherwise: the paging run alone takes tens of seconds.
+// BENCH_ONLY=client runs the drill-down figures alone.
+const ONLY_CLIENT = process.env.BENCH_ONLY === 'client'
 const CLIENT_RUNS = Math.max(1, Number(process.env.BENCH_CLIENT_RUNS ?? 1) || 1)
 const LATENCY_MS = 150
 const BYTES_PER_SECOND = 1.6e6 / 8
@@ -209,7 +211,7 @@ let coldStarts: ColdStart[] = []
 let client: ClientFigures | undefined
 const details: { road: Road; rows: string[][]; late: number }[] = []
 try {
-  for (const spec of roads) {
+  for (const spec of ONLY_CLIENT ? [] : roads) {
     const runs: Run[] = []
     for (let i = 0; i < RUNS; i++) runs.push(await measure(browser, baseUrl, spec))
     for (const error of new Set(runs.flatMap((r) => r.errors))) console.warn(`[${spec.road}] page error: ${error}`)
@@ -254,7 +256,7 @@ try {
       runs.map((r) => ms(r.drawn)).join(' / '),
     ])
   }
-  coldStarts = await measureColdStarts()
+  if (!ONLY_CLIENT) coldStarts = await measureColdStarts()
   client = await measureClient()
 } finally {
   await browser.close()
@@ -421,7 +423,7 @@ A ${pages[0]?.modules ?? 30}-module page, every getdata answered in the browser 
 
   console.log(`
 Appending page 50 of a paged table (${append.rows} rows after it; CPU ×${CPU_SLOWDOWN} for this append only, no network throttling, 1 run)`)
-  table(['reply → row 1 000 drawn', 'longest task', 'tasks over 50 ms'], [[ms(append.replyToDrawn), ms(append.longestTask), String(append.tasksOver50)]])
+  table(['reply → page 50 drawn', 'longest task', 'tasks over 50 ms'], [[ms(append.replyToDrawn), ms(append.longestTask), String(append.tasksOver50)]])
 
   const ratio = append.replyToDrawn / floor.drawn
   console.log(`

@@ -49,6 +49,7 @@ interface Filters {
 }
 
 const DATE_VALUE = /^(\d{4}-\d{2}-\d{2})(?: \d{2}:\d{2}:\d{2})?$/
+const BARE_TIME = /^\d{2}:\d{2}:\d{2}$/
 
 /** A filter value as typed: "%" and "_" match themselves. */
 const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
@@ -57,8 +58,9 @@ const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}
 function readFilters(pairs: Map<string, string>, nowMs: number): Filters | null {
   const dates = period(nowMs)
   const date = (key: string, fallback: string): string | null => {
-    const text = pairs.get(key) ?? ''
-    if (text === '') return fallback
+    const text = (pairs.get(key) ?? '').trim()
+    // A cleared date field still carries its time of day: no bound chosen.
+    if (text === '' || BARE_TIME.test(text)) return fallback
     return DATE_VALUE.exec(text)?.[1] ?? null
   }
   const start = date('startdate', dates.yearStart)

@@ -294,9 +294,9 @@ describe('filters', () => {
     expect(await topCustomers(demo, token, '1001', pairs)).toEqual([])
   })
 
-  it('ignore empty values, as a cleared control sends them', async () => {
+  it.each(['line=&name=', 'startdate= 00:00:00&enddate= 23:59:59'])('ignore empty values, as a cleared control sends them: %s', async (pairs) => {
     const { demo, token } = await start()
-    expect(await orders(demo, token, '1001', 'line=&name=')).toEqual(await orders(demo, token, '1001'))
+    expect(await orders(demo, token, '1001', pairs)).toEqual(await orders(demo, token, '1001'))
   })
 })
 

@@ -185,6 +185,20 @@ describe('appended pages', () => {
     expect(new Set(widget.rows.value.map((row) => row.id)).size).toBe(1000)
   })
 
+  it.each<[string, ItemRecord[], boolean]>([
+    ['the same columns', [column('a', '3'), column('b', '1')], true],
+    ['a changed column', [column('a', '3'), column('b', '2')], false],
+  ])('a page build hands a fresh record with %s', (_name, items, kept) => {
+    const { widget } = setup()
+    const rows: unknown[] = [{ a: 'r0' }]
+    widget.update(module({ values: paged(rows) }))
+    const [block] = widget.blocks.value
+    rows.push({ a: 'r1' })
+    widget.update(module({ values: paged(rows) }, items))
+    expect(widget.rows.value).toHaveLength(2)
+    expect(widget.blocks.value[0]?.id === block?.id).toBe(kept)
+  })
+
   it('a page that does not fill the last block refills it under the same id and adds new blocks', () => {
     const { widget } = setup()
     const rows = Array.from({ length: BLOCK_ROWS + 2 }, (_, k) => ({ a: `r${k}` }))

@@ -55,6 +55,8 @@ export interface PagedCell {
 export interface PagedRow {
   /** Stable while the row stays in the list: the view's key. */
   id: number
+  /** Place in the list, from 0. */
+  position: number
   /** The server's row record, to tell an appended page from a new list. */
   source: unknown
   shown: readonly PagedCell[]
@@ -151,6 +153,8 @@ interface ColumnCache {
   items: unknown
   showrows: number
   columns: TableColumn[]
+  /** The columns written out: a page build hands over fresh records with the same columns. */
+  written: string
 }
 
 export function createTableList(services: Pick<ScreenServices, 'platform' | 'nav'>, emit: (event: TableListEvent) => void): TableListModel {
@@ -179,11 +183,17 @@ export function createTableList(services: Pick<ScreenServices, 'platform' | 'nav
     const items = toRaw(module.item)
     const showrows = module.moduleinfo.showrows
     if (cache !== undefined && cache.items === items && cache.showrows === showrows) return { columns: cache.columns, changed: false }
-    cache = { items, showrows, columns: tableColumns(items, TABLE_VARIANTS.paged, {}, showrows) }
-    return { columns: cache.columns, changed: true }
+    const columns = tableColumns(items, TABLE_VARIANTS.paged, {}, showrows)
+    const written = JSON.stringify(columns)
+    if (cache !== undefined && cache.written === written) {
+      cache = { ...cache, items, showrows }
+      return { columns: cache.columns, changed: false }
+    }
+    cache = { items, showrows, columns, written }
+    return { columns, changed: true }
   }
 
-  function build(records: readonly unknown[], columns: readonly TableColumn[]): PagedRow[] {
+  function build(records: readonly unknown[], columns: readonly TableColumn[], offset = 0): PagedRow[] {
     return tableRows({ data: records }, columns, TABLE_VARIANTS.paged).map((row, position) => {
       const shown: PagedCell[] = []
       const folded: PagedCell[] = []
@@ -201,7 +211,7 @@ export function createTableList(services: Pick<ScreenServices, 'platform' | 'nav
         })
         ;(column.folded ? folded : shown).push(drawn)
       })
-      return markRaw(Object.freeze({ id: nextId++, source: records[position], shown: Object.freeze(shown), folded: Object.freeze(folded) }))
+      return markRaw(Object.freeze({ id: nextId++, position: offset + position, source: records[position], shown: Object.freeze(shown), folded: Object.freeze(folded) }))
     })
   }
 
@@ -271,7 +281,7 @@ export function createTableList(services: Pick<ScreenServices, 'platform' | 'nav
       const built = rows.value
       if (!changed && isPrefix(built, records)) {
         if (records.length === built.length) return
-        const added = build(records.slice(built.length), columns)
+        const added = build(records.slice(built.length), columns, built.length)
         rows.value = Object.freeze([...built, ...added])
         blocks.value = appendBlocks(blocks.value, added)
         return
