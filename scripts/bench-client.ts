@@ -9,6 +9,7 @@ const SCREEN = 'section.screen[data-path="pages/page_one/page_one"]'
 const PAGE_ROWS = 20
 const PAGE_COUNT = 60
 const APPENDS = 50
+const SCROLL_FRAMES = 60
 const WAIT = { polling: 'raf' as const, timeout: 30_000 }
 
 type Kind = 'indicator' | 'card' | 'table' | 'framed' | 'paged' | 'menu'
@@ -169,6 +170,8 @@ export interface AppendFigures {
   replyToDrawn: number
   longestTask: number
   tasksOver50: number
+  /** Scrolling back up through the list after the append. */
+  scroll: { frames: number; longestTask: number; tasksOver50: number; blankFrames: number }
   cells: string[][]
   errors: string[]
 }
@@ -270,8 +273,33 @@ export async function measureFiftiethAppend(browser: Browser, baseUrl: string, s
       reply: Math.max(...(performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.name.endsWith('/getdata')).map((e) => e.responseEnd)),
       tasks: (window as unknown as { benchTasks: number[] }).benchTasks,
     }))
+    // Then back up through the list, half a screen a frame, as a quick flick does.
+    const scrolled = await scroller.evaluate(async (el, frames) => {
+      const w = window as unknown as { benchTasks: number[] }
+      w.benchTasks = []
+      let blank = 0
+      for (let frame = 0; frame < frames; frame++) {
+        el.scrollBy(0, -el.clientHeight / 2)
+        await new Promise((next) => requestAnimationFrame(next))
+        const view = el.getBoundingClientRect()
+        const list = el.querySelector('.paged-row-list')?.getBoundingClientRect()
+        const cards = [...el.querySelectorAll('.paged-row')].map((card) => card.getBoundingClientRect())
+        // A frame that shows list space but no card is a blank the user sees.
+        if (list && list.top < view.bottom - 40 && list.bottom > view.top + 40 && !cards.some((c) => c.top < view.bottom && c.bottom > view.top)) blank++
+      }
+      await new Promise((next) => setTimeout(next, 300))
+      return { tasks: w.benchTasks, blank }
+    }, SCROLL_FRAMES)
     const cells = Array.from({ length: APPENDS }, (_, p) => rowsOf(p + 1)).flat().map((row) => columns.map((c) => String(row[c] ?? '')))
-    return { rows: before + PAGE_ROWS, replyToDrawn: drawn - reply, longestTask: Math.max(0, ...tasks), tasksOver50: tasks.filter((t) => t > 50).length, cells, errors }
+    return {
+      rows: before + PAGE_ROWS,
+      replyToDrawn: drawn - reply,
+      longestTask: Math.max(0, ...tasks),
+      tasksOver50: tasks.filter((t) => t > 50).length,
+      scroll: { frames: SCROLL_FRAMES, longestTask: Math.max(0, ...scrolled.tasks), tasksOver50: scrolled.tasks.filter((t) => t > 50).length, blankFrames: scrolled.blank },
+      cells,
+      errors,
+    }
   } finally {
     await context.close()
   }

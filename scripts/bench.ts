@@ -424,6 +424,12 @@ A ${pages[0]?.modules ?? 30}-module page, every getdata answered in the browser 
   console.log(`
 Appending page 50 of a paged table (${append.rows} rows after it; CPU ×${CPU_SLOWDOWN} for this append only, no network throttling, 1 run)`)
   table(['reply → page 50 drawn', 'longest task', 'tasks over 50 ms'], [[ms(append.replyToDrawn), ms(append.longestTask), String(append.tasksOver50)]])
+  console.log(`
+Scrolling back up through those rows, half a screen a frame for ${append.scroll.frames} frames (CPU ×${CPU_SLOWDOWN})`)
+  table(
+    ['longest task', 'tasks over 50 ms', 'frames with no card in view', 'budget'],
+    [[ms(append.scroll.longestTask), String(append.scroll.tasksOver50), String(append.scroll.blankFrames), `no task over 50 ms: ${append.scroll.tasksOver50 === 0 ? 'met' : 'NOT met'}`]],
+  )
 
   const ratio = append.replyToDrawn / floor.drawn
   console.log(`

@@ -4,8 +4,19 @@ export function createWebRuntime(version: string): Runtime {
   return { version: () => version, platform: () => 'web' }
 }
 
+/** The size is read once per resize: reading it lays the page out, and every table asks while the page is built. */
 export function createWebWindow(win: Window = window): WindowInfo {
-  return { size: () => Promise.resolve({ width: win.innerWidth, height: win.innerHeight }) }
+  let known: { width: number; height: number } | undefined
+  // Without resize events the size cannot be kept, so it is read each time.
+  const keep = typeof win.addEventListener === 'function'
+  if (keep) win.addEventListener('resize', () => (known = undefined), { passive: true })
+  return {
+    size() {
+      const size = known ?? { width: win.innerWidth, height: win.innerHeight }
+      if (keep) known = size
+      return Promise.resolve(size)
+    },
+  }
 }
 
 /** Debug lines go to the console, prefixed with the source that wrote them. */

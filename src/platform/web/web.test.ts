@@ -6,6 +6,7 @@ import type { Ui } from '../types'
 import { createWebHttp } from './http'
 import { createWebPlatform } from './index'
 import { createWebPush, PUSH_CLIENT_ID_KEY } from './push'
+import { createWebWindow } from './services'
 import { createWebStorage, type BackingStore } from './storage'
 
 // The real adapter draws with the component library, which needs a page.
@@ -197,5 +198,30 @@ describe('web push', () => {
     const push = createWebPush({ storage: createFakeStorage(), log: silentLog().log, channelUrl: '', EventSourceImpl: created as unknown as typeof EventSource })
     push.onMessage(() => {})
     expect(created).not.toHaveBeenCalled()
+  })
+})
+
+describe('web window', () => {
+  it('reads the size once and again only after a resize', async () => {
+    const target = new EventTarget()
+    let reads = 0
+    let width = 390
+    const win = Object.defineProperties(target, {
+      innerWidth: {
+        get: () => {
+          reads++
+          return width
+        },
+      },
+      innerHeight: { value: 844 },
+    }) as unknown as Window
+    const size = createWebWindow(win)
+    expect(await size.size()).toEqual({ width: 390, height: 844 })
+    await size.size()
+    expect(reads).toBe(1)
+    width = 844
+    target.dispatchEvent(new Event('resize'))
+    expect(await size.size()).toEqual({ width: 844, height: 844 })
+    expect(reads).toBe(2)
   })
 })
