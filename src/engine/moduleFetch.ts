@@ -244,7 +244,8 @@ export interface ScreenEvents {
   closed(): void
 }
 
-function resetPaging(state: FetchState): void {
+/** Paging back at its start, as a pull-down leaves it. */
+export function resetPaging(state: FetchState): void {
   state.pageSiez = 1
   // Its start value: with 0 a refreshed screen would ask for a page past the last one.
   state.max = 1

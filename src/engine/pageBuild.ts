@@ -207,7 +207,9 @@ export function uninValue(context: BuildContext, query: OpenQuery): Promise<void
   }
   storage.setItem(keys.hjl_params, '')
 
-  const list: ModuleRecord[] = rules.freshList ? reactive<ModuleRecord[]>([]) : state.moduleinfoLists
+  // A load-more fetches only the paged module: the others keep their records and values.
+  const fresh = rules.freshList && state.pageTypes === 1
+  const list: ModuleRecord[] = fresh ? reactive<ModuleRecord[]>([]) : state.moduleinfoLists
   const fetchContext = { services, state, variant: fetching }
   const fetches: Promise<void>[] = []
   let filteredSent = false
@@ -231,6 +233,6 @@ export function uninValue(context: BuildContext, query: OpenQuery): Promise<void
     }
     if (send !== undefined) fetches.push(ajax_itemValue_item(fetchContext, pageText, send, list))
   }
-  if (rules.freshList) state.moduleinfoLists = list
+  if (fresh) state.moduleinfoLists = list
   return Promise.all(fetches).then(() => undefined)
 }

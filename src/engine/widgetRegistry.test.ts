@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { DrillDownLevel } from './pageBuild'
 import { readModule } from './pageModel'
-import { widgetsFor, type WidgetContext } from './widgetRegistry'
+import { dataTabWidgets, widgetsFor, type WidgetContext } from './widgetRegistry'
 
 const open: Omit<WidgetContext, 'level'> = { zujSx_bg: true, zujSx_bg_page: true, zujSx_erchar_b: true, showLoadMore: true }
 const module = (moduletype: string, modulestyle: string) => readModule({ moduleinfo: { moduleid: 'm', moduletype, modulestyle } }).moduleinfo
@@ -33,5 +33,15 @@ describe('widget rules', () => {
     [{ zujSx_erchar_b: false }, 'chart', '', []],
   ])('closed gate %j hides %s "%s"', (gates, moduletype, modulestyle, widgets) => {
     expect(widgetsFor(module(moduletype, modulestyle), { ...open, ...gates, level: 'page_one' })).toEqual(widgets)
+  })
+
+  it.each<[string, string, Partial<WidgetContext>, string[]]>([
+    ['table', 'type=新不分页&height=300', {}, []],
+    ['table', '', { zujSx_bg: false }, ['zj-index-tabTwo']],
+    ['table', 'type=分页', { zujSx_bg_page: false }, ['zj-index-shuaixuanTabList', 'load-more']],
+    ['chart', 'type=柱状图', { zujSx_erchar_b: false }, ['zj-index-tubiao']],
+    ['static', 'type=白色指标', {}, ['zj-index-baskTitleWidth']],
+  ])('on the data tab a %s module "%s" with %j draws %j', (moduletype, modulestyle, gates, widgets) => {
+    expect(widgetsFor(module(moduletype, modulestyle), { ...open, ...gates, level: 'page_one' }, dataTabWidgets)).toEqual(widgets)
   })
 })

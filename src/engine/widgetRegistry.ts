@@ -42,6 +42,17 @@ export const drillDownWidgets: readonly WidgetRule[] = [
   { widget: 'load-more', applies: (m, c) => isTable(m) && has(m, 'type=分页') && c.showLoadMore },
 ]
 
+/** The data tab lowers no gate and draws no framed table; its plain table is the exact empty style. */
+export const dataTabWidgets: readonly WidgetRule[] = [
+  { widget: 'zj-index-zbmokuan', applies: (m) => isStatic(m) && has(m, 'type=内部菜单') },
+  { widget: 'zj-index-baskTitleWidth', applies: (m) => isStatic(m) && has(m, 'type=白色指标') },
+  { widget: 'zj-index-lieBiaoUrls', applies: (m) => isStatic(m) && has(m, 'type=卡片') },
+  { widget: 'zj-index-tabTwo', applies: (m) => isTable(m) && m.modulestyle === '' },
+  { widget: 'zj-index-tubiao', applies: (m) => m.moduletype === 'chart' },
+  { widget: 'zj-index-shuaixuanTabList', applies: (m) => isTable(m) && has(m, 'type=分页') },
+  { widget: 'load-more', applies: (m, c) => isTable(m) && has(m, 'type=分页') && c.showLoadMore },
+]
+
 /** The widgets that draw `module`, in rule order. */
 export function widgetsFor(module: ModuleInfo, context: WidgetContext, rules: readonly WidgetRule[] = drillDownWidgets): PageWidget[] {
   return rules.filter((rule) => rule.applies(module, context)).map((rule) => rule.widget)

@@ -62,10 +62,10 @@ export function layoutModule(moduleid: string, modulestyle: string, items: Layou
 }
 
 /** An organisation with its pages: the first is drawn on the home tab, one named "消息" holds the notices. */
-export function layoutOrg(orgid: string, orgshortname: string, pages: Array<{ pageid: string; pagename: string; layout?: unknown[] }>) {
+export function layoutOrg(orgid: string, orgshortname: string, pages: Array<{ pageid: string; pagename: string; layout?: unknown[]; pageposition?: string }>) {
   return {
     orginfo: { orgid, orgname: `${orgshortname}有限公司`, orgshortname },
-    page: pages.map(({ pageid, pagename, layout = [] }) => ({ pageinfo: { pageid, pagename }, layout })),
+    page: pages.map(({ pageid, pagename, layout = [], pageposition }) => ({ pageinfo: { pageid, pagename, ...(pageposition === undefined ? {} : { pageposition }) }, layout })),
   }
 }
 

@@ -9,6 +9,7 @@ import type { ScreenServices } from '../../services'
 import { ensureDeviceId, writeSignInKeys } from '../../store'
 import { updateValues, type ReplyEntry } from '../../store/display'
 import { keys } from '../../store/keys'
+import { createOrgSwitcher, SWITCHED_TOAST, type OrgEntry, type OrgSwitcher, type OrgSwitcherState } from './orgSwitcher'
 import { checkForUpdate } from './updateCheck'
 
 /** One module as the home screen draws it. */
@@ -21,43 +22,24 @@ export interface HomeModule {
   stylesMon: string
 }
 
-/** An organisation as the drawer lists it. */
-export interface OrgEntry {
-  /** Position in the user object. */
-  indexVlaues: number
-  orgid: string
-  /** The organisation's short name. */
-  orgname: string
-}
+export type { OrgEntry } from './orgSwitcher'
 
-export interface HomeState {
+export interface HomeState extends OrgSwitcherState {
   pageObjectList: HomeModule[]
-  itemsrodList: OrgEntry[]
-  itemsrodListSearAll: OrgEntry[]
-  current: number
-  sercjae: string
   watermarkIndex: string
   tabJsonFlag: number
   notifyPageId: string
-  showLeft: boolean
 }
 
-export interface HomeModel extends ScreenModel {
+export interface HomeModel extends ScreenModel, OrgSwitcher {
   readonly state: HomeState
   /** The widget a module is drawn with here, or null for one this screen does not draw. */
   widgetFor(module: HomeModule): 'indicator' | 'card' | null
-  /** The drawer's search key. */
-  search(): void
-  clearSearch(): void
-  choose(orgid: string): void
-  done(): void
-  closeDrawer(): void
   readonly canShare: boolean
   share(): Promise<void>
 }
 
 export const SHARE_TITLE = '恒嘉晨览'
-const SUCCESS = '数据更新成功'
 const INDICATOR_STYLE = 'type=白色指标'
 const CARD_TOKEN = 'type=卡片'
 const MESSAGE_PAGE_NAME = '消息'
@@ -239,7 +221,7 @@ export function createModel(services: ScreenServices, screen: ScreenHandle): Hom
       case 'ok':
         break
     }
-    ui.toast({ title: SUCCESS })
+    ui.toast({ title: SWITCHED_TOAST })
     const entries = asList(outcome.data).filter(isRecord) as ReplyEntry[]
     for (const entry of entries) {
       for (const module of built) {
@@ -268,12 +250,7 @@ export function createModel(services: ScreenServices, screen: ScreenHandle): Hom
     if (count > 0) screen.setBadge(BADGE_BUTTON, String(count))
   }
 
-  function markSelected(): void {
-    const selected = storage.getItem(keys.hjl_orgid)
-    if (selected === '') return
-    const at = state.itemsrodList.findIndex((entry) => entry.orgid === selected)
-    if (at >= 0) state.current = at
-  }
+  const drawer = createOrgSwitcher(services, state, { flag: keys.index2index, reload: () => void refreshValues() })
 
   const canShare = platform.system.canShare()
 
@@ -291,7 +268,7 @@ export function createModel(services: ScreenServices, screen: ScreenHandle): Hom
         storage.setItem(keys.index2index_one, '0')
         void refreshValues()
       }
-      markSelected()
+      drawer.markSelected()
     },
     ready() {
       void refreshValues()
@@ -318,39 +295,7 @@ export function createModel(services: ScreenServices, screen: ScreenHandle): Hom
       if (hasStyleToken(module.stylesMon, CARD_TOKEN)) return 'card'
       return null
     },
-    search() {
-      const text = state.sercjae
-      state.itemsrodList = state.itemsrodList.filter((entry) => entry.orgname.includes(text))
-    },
-    clearSearch() {
-      state.sercjae = ''
-      state.itemsrodList = state.itemsrodListSearAll
-    },
-    choose(orgid) {
-      const at = state.itemsrodList.findIndex((entry) => entry.orgid === orgid)
-      if (at >= 0) state.current = at
-    },
-    done() {
-      state.sercjae = ''
-      const entry = state.itemsrodList[state.current]
-      if (!entry) {
-        // Nothing marked in the list as shown: nothing to switch to.
-        state.showLeft = false
-        return
-      }
-      storage.setItem(keys.hjl_orgid, entry.orgid)
-      ui.showLoading('正在更新')
-      state.showLeft = false
-      storage.setItem(keys.index2index, '1')
-      void refreshValues()
-      setTimeout(() => {
-        ui.hideLoading()
-        ui.toast({ title: SUCCESS })
-      }, 1000)
-    },
-    closeDrawer() {
-      state.showLeft = false
-    },
+    ...drawer,
     async share() {
       if (!canShare) return
       try {
