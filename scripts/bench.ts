@@ -1,7 +1,7 @@
 // Start-up figures of a built app: gzip size of the JavaScript loaded up front,
 // and the first screen of each launch road in a throttled phone-sized Chromium.
 //   npx tsx scripts/bench.ts [distDir]     (or BENCH_DIST=...; default ./dist)
-//   BENCH_RUNS=3 sets the runs per road; the median is printed. BENCH_ONLY=client: drill-down figures only.
+//   BENCH_RUNS=3 sets the runs per road; the median is printed. BENCH_ONLY=client|coldstart: those figures only.
 import { existsSync, readFileSync } from 'node:fs'
 import { dirname, relative, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -11,6 +11,7 @@ import { findChromium } from '../e2e/chromium'
 import { API_PATH, APP_CODE } from '../src/protocol/constants'
 import { dataTexts } from '../src/protocol/grammar'
 import { keys, LAUNCH_FLAG_SET } from '../src/store/keys'
+import { PUSH_CLIENT_ID_KEY } from '../src/platform/web/push'
 import { SAMPLE_MOBILE } from '../server/src/seed'
 import { measureFiftiethAppend, measureFloor, measureThirtyModules, seededTemplates, type AppendFigures, type FloorFigures, type PageFigures } from './bench-client'
 
@@ -18,8 +19,8 @@ const BUDGET_KB = 150
 const GZIP_LEVEL = 9
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3) || 3)
 // One run each unless BENCH_CLIENT_RUNS says otherwise: the paging run alone takes tens of seconds.
-// BENCH_ONLY=client runs the drill-down figures alone.
-const ONLY_CLIENT = process.env.BENCH_ONLY === 'client'
+// BENCH_ONLY=client or BENCH_ONLY=coldstart runs those figures alone.
+const ONLY = process.env.BENCH_ONLY ?? ''
 const CLIENT_RUNS = Math.max(1, Number(process.env.BENCH_CLIENT_RUNS ?? 1) || 1)
 const LATENCY_MS = 150
 const BYTES_PER_SECOND = 1.6e6 / 8
@@ -211,7 +212,7 @@ let coldStarts: ColdStart[] = []
 let client: ClientFigures | undefined
 const details: { road: Road; rows: string[][]; late: number }[] = []
 try {
-  for (const spec of ONLY_CLIENT ? [] : roads) {
+  for (const spec of ONLY === '' ? roads : []) {
     const runs: Run[] = []
     for (let i = 0; i < RUNS; i++) runs.push(await measure(browser, baseUrl, spec))
     for (const error of new Set(runs.flatMap((r) => r.errors))) console.warn(`[${spec.road}] page error: ${error}`)
@@ -256,8 +257,8 @@ try {
       runs.map((r) => ms(r.drawn)).join(' / '),
     ])
   }
-  if (!ONLY_CLIENT) coldStarts = await measureColdStarts()
-  client = await measureClient()
+  if (ONLY === '' || ONLY === 'coldstart') coldStarts = await measureColdStarts()
+  if (ONLY === '' || ONLY === 'client') client = await measureClient()
 } finally {
   await browser.close()
   await server.app.close()
@@ -301,6 +302,8 @@ async function signedInStorage(device: string): Promise<Record<string, string>> 
   return {
     [keys.launchFlag]: LAUNCH_FLAG_SET,
     [keys.device]: device,
+    // The app takes its device id from the push client at every start; on a repeat visit that id is the same.
+    [PUSH_CLIENT_ID_KEY]: device,
     [keys.hjl_token]: token,
     [keys.hjl_userObject]: JSON.stringify(auth),
     [keys.pageType]: '0',
