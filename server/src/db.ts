@@ -27,7 +27,9 @@ CREATE TABLE IF NOT EXISTS pages (
   pageid   TEXT PRIMARY KEY,
   orgid    TEXT NOT NULL REFERENCES orgs(orgid) ON DELETE CASCADE,
   pagename TEXT NOT NULL,
-  sort     INTEGER NOT NULL
+  sort     INTEGER NOT NULL,
+  -- 1 the organisation's data tab page, 2 its applications tab page; NULL for the rest
+  pageposition INTEGER
 );
 CREATE TABLE IF NOT EXISTS modules (
   moduleid    TEXT PRIMARY KEY,
@@ -77,6 +79,8 @@ CREATE TABLE IF NOT EXISTS customers (
   orgid    TEXT NOT NULL REFERENCES orgs(orgid) ON DELETE CASCADE,
   customer TEXT NOT NULL,
   name     TEXT NOT NULL,
+  -- 医院, 连锁药店, …; "" when unknown
+  kind     TEXT NOT NULL DEFAULT '',
   PRIMARY KEY (orgid, customer)
 );
 -- Which report a module of a report page answers, with its filters (JSON array text) and row budget.
@@ -143,6 +147,22 @@ CREATE INDEX IF NOT EXISTS sales_by_customer ON sales(orgid, customer, sale_date
 CREATE INDEX IF NOT EXISTS notices_by_org ON notices(orgid, createdate);
 `
 
+/** Columns added after their table first shipped: CREATE TABLE IF NOT EXISTS leaves an older file's table as it was. */
+const ADDED_COLUMNS = [
+  ['pages', 'pageposition', 'INTEGER'],
+  ['customers', 'kind', "TEXT NOT NULL DEFAULT ''"],
+] as const
+// After the columns above exist. A tab shows one page, so a position is taken once per organisation.
+const AFTER_COLUMNS = 'CREATE UNIQUE INDEX IF NOT EXISTS pages_by_position ON pages(orgid, pageposition) WHERE pageposition IS NOT NULL'
+
+function addMissingColumns(db: Db): void {
+  for (const [table, column, definition] of ADDED_COLUMNS) {
+    const columns = db.prepare(`SELECT name FROM pragma_table_info('${table}')`).pluck().all() as string[]
+    if (!columns.includes(column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`)
+  }
+  db.exec(AFTER_COLUMNS)
+}
+
 /** Files older than this kept device ids and codes in clear: their sign-in tables are dropped, so users sign in by SMS once. */
 const DIGESTS_SINCE_VERSION = 2
 const OLD_SIGN_IN_TABLES = ['tokens', 'devices', 'sms_codes']
@@ -162,6 +182,7 @@ export function openDatabase(path: string): Db {
   db.transaction(() => {
     if (current < DIGESTS_SINCE_VERSION) for (const table of OLD_SIGN_IN_TABLES) db.exec(`DROP TABLE IF EXISTS ${table}`)
     db.exec(SCHEMA)
+    addMissingColumns(db)
     if (current < SEED_VERSION) {
       seed(db)
       db.pragma(`user_version = ${SEED_VERSION}`)

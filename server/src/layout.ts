@@ -10,7 +10,8 @@ export interface OrgLayout {
   page: PageLayout[]
 }
 export interface PageLayout {
-  pageinfo: { pageid: string; pagename: string }
+  /** `pageposition` 1 marks the data tab's page, 2 the applications tab's; absent on every other page. */
+  pageinfo: { pageid: string; pagename: string; pageposition?: number }
   layout: ModuleLayout[]
 }
 export interface ModuleLayout {
@@ -41,6 +42,7 @@ interface PageRow {
   pageid: string
   orgid: string
   pagename: string
+  pageposition: number | null
 }
 interface ModuleRow {
   moduleid: string
@@ -112,7 +114,7 @@ export function loadUserObject(db: Db, userid: string, baseUrl = ''): UserObject
     .all(userid) as OrgRow[]
   const pages = db
     .prepare(
-      `SELECT p.pageid, p.orgid, p.pagename FROM pages p
+      `SELECT p.pageid, p.orgid, p.pagename, p.pageposition FROM pages p
        JOIN user_orgs uo ON uo.orgid = p.orgid WHERE uo.userid = ? ORDER BY p.sort, p.pageid`,
     )
     .all(userid) as PageRow[]
@@ -156,7 +158,7 @@ export function loadUserObject(db: Db, userid: string, baseUrl = ''): UserObject
     org: orgs.map((o) => ({
       orginfo: { orgid: o.orgid, orgname: o.orgname, orgshortname: o.orgshortname },
       page: (pagesByOrg.get(o.orgid) ?? []).map((p) => ({
-        pageinfo: { pageid: p.pageid, pagename: p.pagename },
+        pageinfo: { pageid: p.pageid, pagename: p.pagename, ...(p.pageposition === null ? {} : { pageposition: p.pageposition }) },
         layout: (modulesByPage.get(p.pageid) ?? []).map((m) => ({
           moduleinfo: {
             moduleid: m.moduleid,

@@ -1,11 +1,12 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
+import { customerKindRows, lineTrendRows, targetGaugeRows } from './charts'
 import { canSee, figureEntries, formatPercent, formatYuan, NO_ORG, PAGE_NUMBER, PAGE_NUMBER_INFO, paramPairs, period } from './dashboard'
 import type { Db } from './db'
 import { EXPIRED_INFO, readDataText, readEnvelope, refusal, success, type ReplyRecord } from './envelope'
 import { TokenStore } from './tokens'
 
 /** What a module of a report page answers. */
-export const REPORTS = ['lines', 'lineMonths', 'topCustomers', 'orders', 'customerCard', 'customerOrders'] as const
+export const REPORTS = ['lines', 'lineMonths', 'topCustomers', 'orders', 'customerCard', 'customerOrders', 'lineTrend', 'customerKinds', 'targetGauge'] as const
 export type Report = (typeof REPORTS)[number]
 
 export const ORDER_PAGE_SIZE = 20
@@ -26,7 +27,14 @@ const COLUMNS: Record<Report, readonly string[]> = {
   orders: ['startdate', 'enddate', 'line', 'name'],
   customerCard: ['customer'],
   customerOrders: ['customer'],
+  lineTrend: ['startdate', 'enddate', 'line'],
+  customerKinds: ['startdate', 'enddate', 'line'],
+  targetGauge: ['startdate', 'enddate', 'line'],
 }
+
+/** Days a chart looks back without a start date: a year of months, as its date filter offers by default. */
+export const CHART_DAYS = 365
+const CHARTS: ReadonlySet<Report> = new Set(['lineTrend', 'customerKinds', 'targetGauge'])
 
 const isReport = (name: string): name is Report => (REPORTS as readonly string[]).includes(name)
 
@@ -54,8 +62,13 @@ const BARE_TIME = /^\d{2}:\d{2}:\d{2}$/
 /** A filter value as typed: "%" and "_" match themselves. */
 const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
-/** Filters of the pairs, or null when a date cannot be read. Rows after today are never shown: the seed runs years ahead. */
-function readFilters(pairs: Map<string, string>, nowMs: number): Filters | null {
+const daysBefore = (day: string, days: number) => new Date(Date.parse(`${day}T00:00:00Z`) - days * 86_400_000).toISOString().slice(0, 10)
+
+/**
+ * Filters of the pairs, or null when a date cannot be read. Without a start the report's default period applies:
+ * this year, for a chart the last CHART_DAYS days. Rows after today are never shown: the seed runs years ahead.
+ */
+function readFilters(pairs: Map<string, string>, nowMs: number, report: Report): Filters | null {
   const dates = period(nowMs)
   const date = (key: string, fallback: string): string | null => {
     const text = (pairs.get(key) ?? '').trim()
@@ -63,7 +76,7 @@ function readFilters(pairs: Map<string, string>, nowMs: number): Filters | null 
     if (text === '' || BARE_TIME.test(text)) return fallback
     return DATE_VALUE.exec(text)?.[1] ?? null
   }
-  const start = date('startdate', dates.yearStart)
+  const start = date('startdate', CHARTS.has(report) ? daysBefore(dates.today, CHART_DAYS - 1) : dates.yearStart)
   const end = date('enddate', dates.today)
   if (start === null || end === null) return null
   const given = (key: string) => {
@@ -212,7 +225,7 @@ type Entry = { itemid: string; itemvalue: string }
 
 /**
  * `getdata` of a page holding report modules: each report module's value from the filter pairs in `param`,
- * the other modules' card figures. Filter columns no requested module reads are skipped: an extra pair
+ * the other modules' card figures. Filter columns a module does not read are skipped for it: an extra pair
  * must not break a module that ignores it.
  */
 export function reportData(
@@ -225,23 +238,25 @@ export function reportData(
   record: Record<string, string>,
 ): ReplyRecord {
   const pairs = paramPairs(record.param)
-  const columnsOf = (moduleid: string): readonly string[] => {
+  // Each module reads its own columns only.
+  const filters = new Map<string, Filters>()
+  for (const moduleid of moduleids) {
     const report = reports.get(moduleid)
-    return report ? COLUMNS[report] : []
+    if (!report) continue
+    const f = readFilters(new Map([...pairs].filter(([key]) => COLUMNS[report].includes(key))), nowMs, report)
+    if (!f) return refusal(400, BAD_FILTER)
+    filters.set(moduleid, f)
   }
-  const known = new Set(moduleids.flatMap(columnsOf))
-  const f = readFilters(new Map([...pairs].filter(([key]) => known.has(key))), nowMs)
-  if (!f) return refusal(400, BAD_FILTER)
   const pageText = record.page
   if (pageText !== undefined && !PAGE_NUMBER.test(pageText)) return refusal(400, PAGE_NUMBER_INFO)
   const page = pageText === undefined ? 1 : Number(pageText)
 
   const entries = moduleids.flatMap((moduleid): Entry[] => {
     const report = reports.get(moduleid)
+    const f = filters.get(moduleid)
     const value = (v: unknown): Entry[] => [{ itemid: moduleid, itemvalue: JSON.stringify(v) }]
+    if (report === undefined || f === undefined) return figureEntries(db, nowMs, orgid, pageid, moduleid)
     switch (report) {
-      case undefined:
-        return figureEntries(db, nowMs, orgid, pageid, moduleid)
       case 'lines':
         return value(lineRows(db, orgid, f))
       case 'lineMonths':
@@ -256,6 +271,12 @@ export function reportData(
         return figureEntries(db, nowMs, orgid, pageid, moduleid, f.customer)
       case 'customerOrders':
         return value(customerOrderRows(db, nowMs, orgid, f))
+      case 'lineTrend':
+        return value(lineTrendRows(db, orgid, f))
+      case 'customerKinds':
+        return value(customerKindRows(db, orgid, f))
+      case 'targetGauge':
+        return value(targetGaugeRows(db, orgid, f))
     }
   })
   return success(entries)

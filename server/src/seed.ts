@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3'
 import type { Figure } from './dashboard'
-import { MONTH_KEYS, OPTIONS_PATH, ORDER_PAGE_SIZE, type Report } from './reports'
+import { CHART_DAYS, MONTH_KEYS, OPTIONS_PATH, ORDER_PAGE_SIZE, type Report } from './reports'
 
 /**
  * Raised whenever the seeded rows or the tables change, so an existing file picks them up on the next start.
@@ -8,8 +8,9 @@ import { MONTH_KEYS, OPTIONS_PATH, ORDER_PAGE_SIZE, type Report } from './report
  * 3: dashboard layout with figures, sales rows and notices.
  * 5: report pages with table modules, their filters, and customer names.
  * 7: a monthly framed table and a menu of tiles with links on the report pages.
+ * 8: a data tab page with charts and a chart drill-down page; customer kinds; sales from 2022, more orders a month.
  */
-export const SEED_VERSION = 7
+export const SEED_VERSION = 8
 
 /** The one seeded user; tests sign in as them. */
 export const SAMPLE_USER = { userid: 'demo001', username: '演示用户', mobile: '13800000000' } as const
@@ -47,6 +48,8 @@ interface SeedModule {
 interface SeedPage {
   pageid: string
   pagename: string
+  /** 1: the data tab's page. */
+  pageposition?: 1 | 2
   modules: SeedModule[]
 }
 interface SeedOrg {
@@ -149,6 +152,8 @@ function orgPages(orgid: string): SeedPage[] {
     { pageid: `${orgid}02`, pagename: '消息', modules: [messages] },
     { pageid: report, pagename: '销售分析', modules: reportModules(orgid) },
     { pageid: `${orgid}04`, pagename: '客户明细', modules: customerModules(orgid) },
+    { pageid: `${orgid}05`, pagename: '经营数据', pageposition: 1, modules: dataModules(orgid) },
+    { pageid: `${orgid}06`, pagename: '销售图表分析', modules: chartModules(`${orgid}06`, 1) },
   ]
 }
 
@@ -292,6 +297,75 @@ function reportModules(orgid: string): SeedModule[] {
   ]
 }
 
+// ---- Data tab page and its chart drill-down ----
+
+/** A year back by default, so the monthly chart shows twelve months and more; up to two years to compare. */
+const chartDateQuery = (): SeedQuery => ({ ...dateQuery(1), defaultvalue: `-${CHART_DAYS - 1},0`, max: 731 })
+const chartQueries = (): SeedQuery[] => [chartDateQuery(), lineQuery(1)]
+
+/** The three charts, with ids from `first` on in `pageid`'s range; the data tab and its drill-down both show them. */
+function chartModules(pageid: string, first: number): SeedModule[] {
+  const id = (n: number) => `${pageid}${String(first + n).padStart(2, '0')}`
+  const chart = (n: number, modulename: string, modulestyle: string, report: Report): SeedModule => ({
+    moduleid: id(n),
+    modulename,
+    moduletype: 'chart',
+    modulestyle,
+    moduleurl: '',
+    items: [],
+    report: { report, query: chartQueries() },
+  })
+  return [
+    chart(0, '月度销售额（万元）与毛利率', 'type=柱状图', 'lineTrend'),
+    chart(1, '客户业态销售占比（万元）', 'type=饼图', 'customerKinds'),
+    chart(2, '年度目标完成率', 'type=仪表盘', 'targetGauge'),
+  ]
+}
+
+function dataModules(orgid: string): SeedModule[] {
+  const pageid = `${orgid}05`
+  const id = (n: number) => `${pageid}${String(n).padStart(2, '0')}`
+  return [
+    {
+      moduleid: id(1),
+      modulename: '本年经营指标',
+      moduletype: 'static',
+      modulestyle: INDICATOR_STYLE,
+      moduleurl: '',
+      items: figureItems(id(1), INDICATORS),
+    },
+    // Charts 02 to 04.
+    ...chartModules(pageid, 2),
+    {
+      moduleid: id(5),
+      modulename: '图表分析',
+      moduletype: 'static',
+      modulestyle: 'type=内部菜单',
+      moduleurl: '',
+      items: [{ itemid: `${id(5)}01`, itemname: '销售图表分析', itemurl: `pageid=${orgid}06`, itemstyle: { icon: 'icon=4kdXkvH5fC3EVVpcvt&color=EAF4FF' } }],
+    },
+    {
+      moduleid: id(6),
+      modulename: `订单明细（每页 ${ORDER_PAGE_SIZE} 条）`,
+      moduletype: 'table',
+      modulestyle: 'type=分页',
+      moduleurl: '',
+      items: items(id(6), [
+        ['客户名称', 'name', { collvl: 3 }],
+        ['销售日期', 'date', { collvl: 1 }],
+        ['产品线', 'line', { collvl: 1 }],
+        ['含税金额', 'amount', { collvl: 1 }],
+        ['订单号', 'orderno', { collvl: 2 }],
+        ['品规', 'product', { collvl: 1 }],
+        ['已回款', 'paid', { collvl: 1 }],
+        ['回款日期', 'paiddate', { collvl: 1 }],
+      ]),
+      // The charts' year, so the table pages through the orders behind them.
+      report: { report: 'orders', query: [chartDateQuery(), lineQuery(1), nameQuery(0)], showrows: 2 },
+    },
+  ]
+}
+
 const MONTH_TABLE_WIDTH = 760
 const MONTH_COLUMN_WIDTH = 55
 
@@ -361,14 +435,14 @@ interface SalesProfile {
   lines: Array<[ProductLine, number]>
 }
 const SALES_PROFILES: Record<string, SalesProfile> = {
-  '1001': { monthly: 68_000_000, yearlyGrowth: 0.07, dealsPerMonth: 30, customers: 260, lines: [['处方药', 0.55], ['OTC', 0.2], ['医疗器械', 0.15], ['中药饮片', 0.1]] },
-  '1002': { monthly: 36_000_000, yearlyGrowth: 0.11, dealsPerMonth: 24, customers: 180, lines: [['处方药', 0.5], ['OTC', 0.25], ['医疗器械', 0.15], ['中药饮片', 0.1]] },
-  '1003': { monthly: 24_000_000, yearlyGrowth: 0.05, dealsPerMonth: 20, customers: 140, lines: [['处方药', 0.35], ['OTC', 0.4], ['医疗器械', 0.1], ['中药饮片', 0.15]] },
+  '1001': { monthly: 68_000_000, yearlyGrowth: 0.07, dealsPerMonth: 45, customers: 260, lines: [['处方药', 0.55], ['OTC', 0.2], ['医疗器械', 0.15], ['中药饮片', 0.1]] },
+  '1002': { monthly: 36_000_000, yearlyGrowth: 0.11, dealsPerMonth: 36, customers: 180, lines: [['处方药', 0.5], ['OTC', 0.25], ['医疗器械', 0.15], ['中药饮片', 0.1]] },
+  '1003': { monthly: 24_000_000, yearlyGrowth: 0.05, dealsPerMonth: 30, customers: 140, lines: [['处方药', 0.35], ['OTC', 0.4], ['医疗器械', 0.1], ['中药饮片', 0.15]] },
 }
 // Stocking before the new year, the Spring Festival dip, the year-end push.
 const SEASON = [1.06, 0.8, 1.0, 0.98, 1.01, 1.03, 0.97, 0.99, 1.02, 1.0, 1.04, 1.14]
-// Covers the tests' clock (2024) and the demo's own for a few years; every start of a fresh file pays for each row.
-const FIRST_YEAR = 2023
+// Two years and more before the tests' clock (May 2024), and the demo's own for a few years; every start of a fresh file pays for each row.
+const FIRST_YEAR = 2022
 const LAST_YEAR = 2028
 const DAY_MS = 86_400_000
 
@@ -459,40 +533,40 @@ const CITIES: Record<string, string[]> = {
   '1002': ['上海', '杭州', '宁波', '温州', '绍兴', '南京', '苏州', '无锡', '常州', '南通', '合肥', '芜湖'],
   '1003': ['广州', '深圳', '佛山', '东莞', '珠海', '中山', '惠州', '汕头', '江门', '湛江', '南宁', '海口'],
 }
-/** Hospitals, pharmacies and dealers; "@" stands for the city. */
-const CUSTOMER_KINDS = [
-  '@市第一人民医院',
-  '@市第二人民医院',
-  '@市中医院',
-  '@市妇幼保健院',
-  '@市儿童医院',
-  '@市肿瘤医院',
-  '@市骨伤科医院',
-  '@市口腔医院',
-  '@市中西医结合医院',
-  '@康宁大药房',
-  '@百草堂药店',
-  '@仁济药房',
-  '@益民大药房',
-  '@同心医药连锁',
-  '@瑞康诊所',
-  '@安泰社区卫生服务中心',
-  '@惠民社区卫生服务中心',
-  '@华康医药商贸有限公司',
-  '@永安医疗器械有限公司',
-  '@德仁中医馆',
-  '@济世堂国药馆',
-  '@恒泰药业有限公司',
-  '@博爱医院',
-  '@民康医药有限公司',
+/** Hospitals, pharmacies and dealers, each with its kind; "@" stands for the city. */
+const CUSTOMER_KINDS: Array<[template: string, kind: string]> = [
+  ['@市第一人民医院', '医院'],
+  ['@市第二人民医院', '医院'],
+  ['@市中医院', '医院'],
+  ['@市妇幼保健院', '医院'],
+  ['@市儿童医院', '医院'],
+  ['@市肿瘤医院', '医院'],
+  ['@市骨伤科医院', '医院'],
+  ['@市口腔医院', '医院'],
+  ['@市中西医结合医院', '医院'],
+  ['@康宁大药房', '连锁药店'],
+  ['@百草堂药店', '单体药店'],
+  ['@仁济药房', '单体药店'],
+  ['@益民大药房', '连锁药店'],
+  ['@同心医药连锁', '连锁药店'],
+  ['@瑞康诊所', '诊所'],
+  ['@安泰社区卫生服务中心', '基层医疗机构'],
+  ['@惠民社区卫生服务中心', '基层医疗机构'],
+  ['@华康医药商贸有限公司', '医药商业'],
+  ['@永安医疗器械有限公司', '医药商业'],
+  ['@德仁中医馆', '诊所'],
+  ['@济世堂国药馆', '诊所'],
+  ['@恒泰药业有限公司', '医药商业'],
+  ['@博爱医院', '医院'],
+  ['@民康医药有限公司', '医药商业'],
 ]
 
 /** A name for every customer id the sales rows can carry, the same on every seed. */
-function customerNames(orgid: string): Array<{ customer: string; name: string }> {
+function customerNames(orgid: string): Array<{ customer: string; name: string; kind: string }> {
   const profile = SALES_PROFILES[orgid]
   const cities = CITIES[orgid] ?? []
   if (!profile || cities.length === 0) return []
-  const names = cities.flatMap((city) => CUSTOMER_KINDS.map((kind) => kind.replace('@', city)))
+  const names = cities.flatMap((city) => CUSTOMER_KINDS.map(([template, kind]) => ({ name: template.replace('@', city), kind })))
   // Shuffled, so neighbouring ids are not one city's.
   const next = sequence(Number(orgid) * 104_729)
   for (let i = names.length - 1; i > 0; i--) {
@@ -501,7 +575,7 @@ function customerNames(orgid: string): Array<{ customer: string; name: string }>
   }
   return Array.from({ length: Math.min(profile.customers + 1, names.length) }, (_, i) => ({
     customer: `K${orgid}-${String(i + 1).padStart(4, '0')}`,
-    name: names[i]!,
+    ...names[i]!,
   }))
 }
 
@@ -632,8 +706,9 @@ export function seed(db: Database.Database): void {
   )
   const userOrg = db.prepare('INSERT OR IGNORE INTO user_orgs (userid, orgid) VALUES (?, ?)')
   const page = db.prepare(
-    `INSERT INTO pages (pageid, orgid, pagename, sort) VALUES (?, ?, ?, ?)
-     ON CONFLICT(pageid) DO UPDATE SET orgid = excluded.orgid, pagename = excluded.pagename, sort = excluded.sort`,
+    `INSERT INTO pages (pageid, orgid, pagename, sort, pageposition) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT(pageid) DO UPDATE SET orgid = excluded.orgid, pagename = excluded.pagename, sort = excluded.sort,
+       pageposition = excluded.pageposition`,
   )
   const module = db.prepare(
     `INSERT INTO modules (moduleid, pageid, modulename, moduletype, modulestyle, moduleurl, sort) VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -659,7 +734,7 @@ export function seed(db: Database.Database): void {
   )
   const noReport = db.prepare('DELETE FROM module_reports WHERE moduleid = ?')
   const clearCustomers = db.prepare('DELETE FROM customers WHERE orgid = ?')
-  const customer = db.prepare('INSERT INTO customers (orgid, customer, name) VALUES (?, ?, ?)')
+  const customer = db.prepare('INSERT INTO customers (orgid, customer, name, kind) VALUES (?, ?, ?, ?)')
   // Ids go in as one JSON array parameter.
   const stalePages = db.prepare('DELETE FROM pages WHERE orgid = ? AND pageid NOT IN (SELECT value FROM json_each(?))')
   const staleModules = db.prepare('DELETE FROM modules WHERE pageid = ? AND moduleid NOT IN (SELECT value FROM json_each(?))')
@@ -683,7 +758,7 @@ export function seed(db: Database.Database): void {
     org.run(o.orgid, o.orgname, o.orgshortname, oi)
     stalePages.run(o.orgid, ids(o.pages.map((p) => p.pageid)))
     o.pages.forEach((p, pi) => {
-      page.run(p.pageid, o.orgid, p.pagename, pi)
+      page.run(p.pageid, o.orgid, p.pagename, pi, p.pageposition ?? null)
       staleModules.run(p.pageid, ids(p.modules.map((m) => m.moduleid)))
       p.modules.forEach((m, mi) => {
         module.run(m.moduleid, p.pageid, m.modulename, m.moduletype, m.modulestyle, m.moduleurl, mi)
@@ -700,7 +775,7 @@ export function seed(db: Database.Database): void {
       })
     })
     clearCustomers.run(o.orgid)
-    for (const c of customerNames(o.orgid)) customer.run(o.orgid, c.customer, c.name)
+    for (const c of customerNames(o.orgid)) customer.run(o.orgid, c.customer, c.name, c.kind)
     clearSales.run(o.orgid)
     for (const row of salesRows(o.orgid)) sale.run({ orgid: o.orgid, ...row })
     const notices = SEED_NOTICES.filter((n) => n.orgid === o.orgid)

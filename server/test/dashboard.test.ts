@@ -91,11 +91,11 @@ describe('layout of the sample organisations', () => {
         ['经营指标', 'type=白色指标', INDICATORS],
       ],
     ],
-  ])('%s (%s) has a dashboard, a message page and two report pages', async (orgid, shortname, modules) => {
+  ])('%s (%s) has a dashboard, a message page, two report pages, a data page and its chart page', async (orgid, shortname, modules) => {
     const { demo, token } = await start()
     const org = (await userObject(demo, token)).org.find((o) => o.orginfo.orgid === orgid)!
     expect(org.orginfo.orgshortname).toBe(shortname)
-    expect(org.page.map((p) => p.pageinfo.pagename)).toEqual(['经营看板', '消息', '销售分析', '客户明细'])
+    expect(org.page.map((p) => p.pageinfo.pagename)).toEqual(['经营看板', '消息', '销售分析', '客户明细', '经营数据', '销售图表分析'])
     const [home, , report] = org.page
     expect(home!.layout.map((m) => [m.moduleinfo.modulename, m.moduleinfo.modulestyle, m.item.map((i) => i.iteminfo.itemname)])).toEqual(modules)
     const link = (m: ModuleLayout) => [m.moduleinfo.moduletype, m.moduleinfo.moduleurl]

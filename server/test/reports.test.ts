@@ -145,8 +145,9 @@ describe('the monthly framed table', () => {
     const sums = demo.server.db
       .prepare("SELECT line, SUM(taxfree) AS sales FROM sales WHERE orgid = '1002' AND sale_date BETWEEN ? AND ? GROUP BY line")
       .all(from, to) as Array<{ line: string; sales: number }>
-    expect(rows.map((r) => r.line).sort()).toEqual(sums.map((s) => s.line).sort())
-    for (const s of sums) expect(rows.find((r) => r.line === s.line)![key], s.line).toBe(formatYuan(s.sales))
+    expect(rows.map((r) => r.line)).toEqual(expect.arrayContaining(sums.map((s) => s.line)))
+    // A line that sold nothing in those days shows nought.
+    for (const r of rows) expect(r[key], String(r.line)).toBe(formatYuan(sums.find((s) => s.line === r.line)?.sales ?? 0))
   })
 
   it('leaves the months still ahead empty and lists the largest line first', async () => {
