@@ -45,7 +45,8 @@ export default defineConfig(({ mode }) => {
       __VUE_PROD_DEVTOOLS__: 'false',
       __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
     },
-    build: { target: 'es2020', chunkSizeWarningLimit: 600 },
+    // The chart library's chunk is large by nature and loaded only when a chart first appears.
+    build: { target: 'es2020', chunkSizeWarningLimit: 650 },
     server: {
       proxy: {
         '/sso': 'http://127.0.0.1:8080',

@@ -1,8 +1,8 @@
 // Start-up figures of a built app: gzip size of the JavaScript loaded up front,
 // and the first screen of each launch road in a throttled phone-sized Chromium.
 //   npx tsx scripts/bench.ts [distDir]     (or BENCH_DIST=...; default ./dist)
-//   BENCH_RUNS=3 sets the runs per road; the median is printed. BENCH_ONLY=client|coldstart: those figures only.
-import { existsSync, readFileSync } from 'node:fs'
+//   BENCH_RUNS=3 sets the runs per road; the median is printed. BENCH_ONLY=client|coldstart|chart: those figures only.
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, relative, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { chromium, type Browser } from 'playwright-core'
@@ -13,13 +13,15 @@ import { dataTexts } from '../src/protocol/grammar'
 import { keys, LAUNCH_FLAG_SET } from '../src/store/keys'
 import { PUSH_CLIENT_ID_KEY } from '../src/platform/web/push'
 import { SAMPLE_MOBILE } from '../server/src/seed'
+import { measureChart, type ChartFigures } from './bench-chart'
 import { measureFiftiethAppend, measureFloor, measureThirtyModules, seededTemplates, type AppendFigures, type FloorFigures, type PageFigures } from './bench-client'
 
 const BUDGET_KB = 150
+const CHART_BUDGET_KB = 210
 const GZIP_LEVEL = 9
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3) || 3)
 // One run each unless BENCH_CLIENT_RUNS says otherwise: the paging run alone takes tens of seconds.
-// BENCH_ONLY=client or BENCH_ONLY=coldstart runs those figures alone.
+// BENCH_ONLY=client, coldstart or chart runs those figures alone.
 const ONLY = process.env.BENCH_ONLY ?? ''
 const CLIENT_RUNS = Math.max(1, Number(process.env.BENCH_CLIENT_RUNS ?? 1) || 1)
 const LATENCY_MS = 150
@@ -95,6 +97,20 @@ table(
 )
 const withinBudget = jsTotal / 1024 <= BUDGET_KB
 console.log(`Initial JavaScript ${kb(jsTotal)} KB gzip — budget ≤ ${BUDGET_KB} KB gzip: ${withinBudget ? 'within' : 'OVER'}`)
+
+// The chart library's chunk: loaded only when a chart first appears.
+const assetsDir = resolve(distDir, 'assets')
+const chartChunks = readdirSync(assetsDir)
+  .filter((name) => /^echartsCore-.*\.js$/.test(name))
+  .map((name) => resolve(assetsDir, name))
+for (const file of chartChunks) {
+  const gz = gzipBytes(file)
+  const lazy = !initialJs.has(file)
+  console.log(
+    `Chart chunk ${relative(distDir, file)}: ${kb(readFileSync(file).length)} KB raw, ${kb(gz)} KB gzip, ${lazy ? 'lazy' : 'IN THE INITIAL JAVASCRIPT'} — budget ≤ ${CHART_BUDGET_KB} KB gzip: ${gz / 1024 <= CHART_BUDGET_KB ? 'within' : 'OVER'}`,
+  )
+}
+if (chartChunks.length === 0) console.log('Chart chunk: not found')
 
 // ---------- first screen per launch road ----------
 
@@ -210,6 +226,7 @@ const relName = (pathname: string) => pathname.replace(/^\//, '')
 const summary: string[][] = []
 let coldStarts: ColdStart[] = []
 let client: ClientFigures | undefined
+let chart: ChartFigures[] | undefined
 const details: { road: Road; rows: string[][]; late: number }[] = []
 try {
   for (const spec of ONLY === '' ? roads : []) {
@@ -259,6 +276,7 @@ try {
   }
   if (ONLY === '' || ONLY === 'coldstart') coldStarts = await measureColdStarts()
   if (ONLY === '' || ONLY === 'client') client = await measureClient()
+  if (ONLY === '' || ONLY === 'chart') chart = await measureCharts()
 } finally {
   await browser.close()
   await server.app.close()
@@ -441,4 +459,23 @@ Floor: the same ${append.cells.length} rows as one innerHTML table in a blank pa
     ['innerHTML → next frame', 'longest task', 'append / floor', 'goal'],
     [[ms(floor.drawn), ms(floor.longestTask), ratio.toFixed(2), `≤ 1.5, no task over 50 ms: ${ratio <= 1.5 && append.tasksOver50 === 0 ? 'met' : 'NOT met'}`]],
   )
+}
+
+// ---------- a chart's own time ----------
+
+async function measureCharts(): Promise<ChartFigures[]> {
+  const storage = await signedInStorage('bench-device-chart')
+  const runs: ChartFigures[] = []
+  for (let i = 0; i < RUNS; i++) runs.push(await measureChart(browser, baseUrl, storage, CPU_SLOWDOWN))
+  return runs
+}
+
+if (chart) {
+  console.log(`
+A column/line chart of 24 categories and 4 series on a drill-down page, its getdata answered in the browser, median of ${chart.length} run(s) (CPU ×${CPU_SLOWDOWN})`)
+  table(
+    ['values → chart drawn', 'longest task', 'drawn per run'],
+    [[ms(median(chart.map((c) => c.valuesToDrawn))), ms(median(chart.map((c) => c.longestTask))), chart.map((c) => ms(c.valuesToDrawn)).join(' / ')]],
+  )
+  console.log('from the reply: the screen draws its chart widgets again 500 ms after a fresh reply, then the chart library draws its first frame')
 }

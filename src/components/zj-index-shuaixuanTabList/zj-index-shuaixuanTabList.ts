@@ -6,38 +6,35 @@
  * not built before, so an appended page costs one page of work.
  */
 import { markRaw, reactive, shallowRef, toRaw, type ShallowRef } from 'vue'
-import { QUICK_DATE_CHOICES, REBUILD_DELAY_MS, timeDate, timeDateJShu_End, timeDateJShu_start, type DateEditOutcome } from '../../engine/dateRules'
 import type { ModuleRecord } from '../../engine/pageModel'
-import { readQuery, type QueryRecord } from '../../engine/queries'
 import { DETAIL_PATH, detailQuery, TABLE_VARIANTS, tableColumns, tableRows, type CellContent, type CellWidth, type TableColumn } from '../../engine/tableRows'
-import { asList, field, isRecord } from '../../protocol/wire'
+import { asList, field } from '../../protocol/wire'
 import type { ScreenServices } from '../../services'
+import { createQuickFilterPanel, ensureQueryRecords, QUICK_PANEL_VARIANTS, type DrawerEvent, type QuickFilterPanel, type QuickPanelState } from '../quick-filter-panel/quick-filter-panel'
 import { hasMarkup } from '../rich-text/richTextLoader'
 
+export {
+  FILTER_GLYPH,
+  MORE_FILTERS_TEXT,
+  QUICK_DATE_CHOICES,
+  SEARCH_TEXT,
+  START_PLACEHOLDER,
+  TEXT_PLACEHOLDER_PREFIX,
+  type DrawerEs,
+  type QuickFilter,
+} from '../quick-filter-panel/quick-filter-panel'
+
 export const NO_DATA_TEXT = '暂无数据'
-export const MORE_FILTERS_TEXT = '更多筛选'
-export const SEARCH_TEXT = '搜索'
 export const PICTURE_LINK_TEXT = '查看图片'
 export const DETAIL_LINK_TEXT = '查看详情'
-export const TEXT_PLACEHOLDER_PREFIX = '请输入'
-export const START_PLACEHOLDER = '开始时间'
 export const SHARE_ACTION = '分享'
 export const SAVE_ACTION = '保存图片'
 export const SAVED_TOAST = '保存成功！'
 export const SAVE_FAILED_TOAST = '保存失败，请稍后重试！'
-export const FILTER_GLYPH = 'icon-shaixuan2'
 export const BUBBLE_WIDTH_PX = 150
 
-export { QUICK_DATE_CHOICES }
-
-/** `showRight` opens the screen's filter drawer, `serch` reloads this module. */
-export type DrawerEs = 'showRight' | 'serch'
-
-export interface TableListEvent {
-  es: DrawerEs
-  /** The screen's own module record, with the quick filter edits in its queries. */
-  objects: ModuleRecord
-}
+/** `showDrawer_tcSherh`: the same record as every widget with a quick filter panel sends. */
+export type TableListEvent = DrawerEvent
 
 export interface PagedCell {
   /** Column position: unique within a row. */
@@ -74,12 +71,7 @@ export interface RowBlock {
 /** Rows per block: small enough that one block of rich-text cells fits well within a frame. */
 export const BLOCK_ROWS = 5
 
-export interface TableListState {
-  /** False after a refused date edit: the buttons then only repeat its message. */
-  flags: boolean
-  fkagsText: string
-  /** Toggled off and on to draw the date controls anew. */
-  dataFlags: boolean
+export interface TableListState extends QuickPanelState {
   /** 2 while the last row list was empty ("暂无数据"), 1 otherwise. */
   shujufalg: 1 | 2
   /** The cell bubble: shown, touch point, text. */
@@ -95,12 +87,7 @@ export interface TableListState {
   pictureActionsShown: boolean
 }
 
-export type QuickFilter =
-  | { kind: 'text'; query: QueryRecord; placeholder: string }
-  | { kind: 'date'; query: QueryRecord }
-  | { kind: 'drop'; query: QueryRecord }
-
-export interface TableListModel {
+export interface TableListModel extends QuickFilterPanel {
   readonly state: TableListState
   /** Frozen rows; a new array after every change, old rows keep their identity. */
   readonly rows: ShallowRef<readonly PagedRow[]>
@@ -108,15 +95,6 @@ export interface TableListModel {
   readonly blocks: ShallowRef<readonly RowBlock[]>
   /** Builds cards for what the screen stored; call after every change of the module record. */
   update(module: ModuleRecord | undefined): void
-  quickFilters(module: ModuleRecord | undefined): QuickFilter[]
-  /** Whether the two buttons are drawn: the module has a query list, even an empty one. */
-  hasButtons(module: ModuleRecord | undefined): boolean
-  typeText(query: QueryRecord, text: string): void
-  pickDrop(query: QueryRecord, value: string): void
-  timeDate(query: QueryRecord, choice: string): void
-  timeDateJShu_start(query: QueryRecord, date: string): void
-  timeDateJShu_End(query: QueryRecord, date: string): void
-  showDrawer_init(es: DrawerEs, module: ModuleRecord): void
   /** A text cell tapped; `cut` says whether the cell cuts its text off. */
   taptext(cell: PagedCell, cut: boolean, x: number, y: number): void
   hideBubble(): void
@@ -127,21 +105,6 @@ export interface TableListModel {
   pictureAction(name: string): Promise<void>
   closePictureActions(): void
   yulantupanUrl(address: string): void
-  dispose(): void
-}
-
-/** The page build reads the queries into records; a module handed over unread gets them read in place. */
-function ensureQueryRecords(module: ModuleRecord): void {
-  const list = module.moduleinfo.query
-  if (!Array.isArray(list) || list.every(isQueryRecord)) return
-  const records = list.map((entry) => (isQueryRecord(entry) ? entry : readQuery(entry)))
-  // Written back, so the screen's next request and the drawer see the edits.
-  module.moduleinfo.query = records
-}
-
-function isQueryRecord(entry: unknown): entry is QueryRecord {
-  // Only a read record holds a boolean `fast`; the server sends 1 or "1".
-  return isRecord(entry) && typeof entry.fast === 'boolean' && Array.isArray(entry.dataList)
 }
 
 function hasReply(values: unknown): boolean {
@@ -177,7 +140,7 @@ export function createTableList(services: Pick<ScreenServices, 'platform' | 'nav
   const blocks = shallowRef<readonly RowBlock[]>(Object.freeze([]))
   let cache: ColumnCache | undefined
   let nextId = 1
-  let rebuildTimer: ReturnType<typeof setTimeout> | undefined
+  const panel = createQuickFilterPanel(services, state, QUICK_PANEL_VARIANTS.pagedTable, emit)
 
   function columnsOf(module: ModuleRecord): { columns: TableColumn[]; changed: boolean } {
     const items = toRaw(module.item)
@@ -239,32 +202,8 @@ export function createTableList(services: Pick<ScreenServices, 'platform' | 'nav
     return built.every((row, index) => row.source === records[index])
   }
 
-  function settle(outcome: DateEditOutcome): void {
-    if (outcome.refusal !== undefined) {
-      state.flags = false
-      state.fkagsText = outcome.refusal
-      platform.ui.toast({ title: outcome.refusal, icon: 'none', mask: true, duration: 1000 })
-      return
-    }
-    state.flags = true
-    switch (outcome.rebuild) {
-      case 'none':
-        return
-      case 'off':
-        state.dataFlags = false
-        return
-      case 'offThenOn':
-        state.dataFlags = false
-        // One pending switch-on: a second edit within the delay restarts it rather than ending it early.
-        if (rebuildTimer !== undefined) clearTimeout(rebuildTimer)
-        rebuildTimer = setTimeout(() => {
-          rebuildTimer = undefined
-          state.dataFlags = true
-        }, REBUILD_DELAY_MS)
-    }
-  }
-
   return {
+    ...panel,
     state,
     rows,
     blocks,
@@ -290,45 +229,6 @@ export function createTableList(services: Pick<ScreenServices, 'platform' | 'nav
       const all = build(records, columns)
       rows.value = Object.freeze(all)
       blocks.value = appendBlocks([], all)
-    },
-    quickFilters(module) {
-      if (module === undefined) return []
-      const filters: QuickFilter[] = []
-      for (const query of asList(module.moduleinfo.query)) {
-        if (!isQueryRecord(query) || !query.fast) continue
-        if (query.type === 'text') filters.push({ kind: 'text', query, placeholder: `${TEXT_PLACEHOLDER_PREFIX}${query.name}` })
-        else if (query.type === 'date') filters.push({ kind: 'date', query })
-        else if (query.type === 'drop') filters.push({ kind: 'drop', query })
-      }
-      return filters
-    },
-    hasButtons(module) {
-      return module !== undefined && Array.isArray(module.moduleinfo.query)
-    },
-    typeText(query, text) {
-      query.defaultvalue = text
-    },
-    pickDrop(query, value) {
-      query.defaultvalue = value
-    },
-    timeDate(query, choice) {
-      query.valueTypeDef = choice
-      settle(timeDate(query, 'quickPanel', Date.now()))
-    },
-    timeDateJShu_start(query, date) {
-      query.valueTypeStart = date
-      settle(timeDateJShu_start(query, 'quickPanel', Date.now()))
-    },
-    timeDateJShu_End(query, date) {
-      query.valueTypeEnd = date
-      settle(timeDateJShu_End(query, 'quickPanel', Date.now()))
-    },
-    showDrawer_init(es, module) {
-      if (state.flags) {
-        emit({ es, objects: module })
-        return
-      }
-      platform.ui.toast({ title: state.fkagsText, icon: 'none', mask: true, duration: 1000 })
     },
     taptext(cell, cut, x, y) {
       if (!cut) return
@@ -388,10 +288,6 @@ export function createTableList(services: Pick<ScreenServices, 'platform' | 'nav
     },
     yulantupanUrl(address) {
       void nav.push(DETAIL_PATH, detailQuery(address))
-    },
-    dispose() {
-      if (rebuildTimer !== undefined) clearTimeout(rebuildTimer)
-      rebuildTimer = undefined
     },
   }
 }
