@@ -257,8 +257,11 @@ describe('module list and fetch selection', () => {
     expect(first?.item[0]?.iteminfo.values).toBe(6)
   })
 
-  it('the data tab replaces its module list at every build', async () => {
-    const t = setup(dataTab)
+  it.each([
+    ['data', dataTab],
+    ['applications', appsTab],
+  ])('the %s tab replaces its module list at every build', async (_name, variant) => {
+    const t = setup(variant)
     t.screen.loaded({})
     await vi.runAllTimersAsync()
     const first = t.screen.state.moduleinfoLists[0]

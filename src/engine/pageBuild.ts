@@ -40,7 +40,8 @@ export function buildRules(variant: PageVariant): BuildRules {
     case 'drillDown':
       return { page: { by: 'pageid' }, takesParams: variant.level === 'page_two', freshList: false, plainStyleEmpty: true, onePartIconValue: false, colourWords: false }
     case 'appsTab':
-      return { page: { by: 'pageposition', pageposition: '2' }, takesParams: false, freshList: false, plainStyleEmpty: false, onePartIconValue: true, colourWords: true }
+      // A fresh list, as on the data tab: after an organisation switch the former one's tiles would stay drawn.
+      return { page: { by: 'pageposition', pageposition: '2' }, takesParams: false, freshList: true, plainStyleEmpty: false, onePartIconValue: true, colourWords: true }
     case 'dataTab':
       return { page: { by: 'pageposition', pageposition: '1' }, takesParams: false, freshList: true, plainStyleEmpty: false, onePartIconValue: true, colourWords: false }
   }

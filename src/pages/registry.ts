@@ -38,6 +38,7 @@ const implementations: Partial<Record<ScreenPath, ScreenImplementation>> = {
   'pages/vue_gw/vue_gw': webScreenOf('news'),
   'pages/xyYingsi/xyYingsi': webScreenOf('privacy'),
   'pages/xyFuwu/xyFuwu': webScreenOf('service'),
+  'pages/index1/index1': { model: () => import('./index1/index1'), view: () => import('./index1/index1.vue') },
   'pages/index2/index2': { model: () => import('./index2/index2'), view: () => import('./index2/index2.vue') },
   'pages/page_one/page_one': drillDownLevel('page_one'),
   'pages/page_two/page_two': drillDownLevel('page_two'),

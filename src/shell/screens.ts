@@ -108,6 +108,7 @@ export const paths = {
   dataTab: 'pages/index2/index2',
   appsTab: 'pages/index1/index1',
   webPage: 'pages/urlswl/urlswl',
+  externalApp: 'pages/page_urls/page_urls',
   firstDrillDown: 'pages/page_one/page_one',
 } as const satisfies Record<string, ScreenPath>
 

@@ -1,0 +1,82 @@
+import type { ItemRecord, ModuleRecord } from '../../engine/pageModel'
+import { createPageScreen, type PageScreenState } from '../../engine/pageScreen'
+import { PICTURES_PATH } from '../../protocol/constants'
+import type { ScreenServices } from '../../services'
+import type { ScreenHandle, ScreenModel } from '../../shell/navigator'
+import { paths } from '../../shell/screens'
+
+export const NOT_READY_TOAST = '应用正在开发中'
+export const OPEN_TEXT = '立即查看'
+/** Tiles drawn per module; later items are not drawn. */
+export const TILES_PER_MODULE = 4
+/** The last tile of a block always shows this picture. */
+export const FIXED_PICTURE = 'pmtOLrovLTpksYAL5H'
+
+/** One tile as the view draws it. */
+export interface AppTile {
+  /** 0 to 3: its place in the block. */
+  position: number
+  item: ItemRecord['iteminfo']
+  title: string
+  /** The item's value as plain text. */
+  value: string
+  picture: string
+  titleStyle: string
+  buttonStyle: string
+}
+
+export interface AppsTabModel extends ScreenModel {
+  readonly state: PageScreenState
+  tiles(module: ModuleRecord): AppTile[]
+  tapClickUrl(iteminfo: ItemRecord['iteminfo']): void
+}
+
+function valueText(value: unknown): string {
+  if (value === undefined || value === null) return ''
+  return typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : ''
+}
+
+/**
+ * The applications tab: the organisation's page at position 2, each item a tile
+ * whose button opens its web application or the page it names.
+ */
+export function createModel(services: ScreenServices, screen: ScreenHandle): AppsTabModel {
+  const { platform, nav, config } = services
+  const page = createPageScreen(services, screen, { kind: 'appsTab' })
+  const picture = (name: string) => (name === '' ? '' : `${config.imageBase}${PICTURES_PATH}${name}`)
+
+  return {
+    state: page.state,
+    tiles(module) {
+      return module.item.slice(0, TILES_PER_MODULE).map(({ iteminfo }, position) => {
+        const style = iteminfo.itemstyle
+        return {
+          position,
+          item: iteminfo,
+          title: iteminfo.itemname,
+          value: valueText(iteminfo.values),
+          picture: picture(position === TILES_PER_MODULE - 1 ? FIXED_PICTURE : (style.icon ?? '')),
+          // The two tiles over the right side keep their white text.
+          titleStyle: position >= 2 ? '' : (style.colore_btTitle ?? ''),
+          buttonStyle: [style.colore_bjBack, style.colore_anTtitle].filter((part) => part !== undefined && part !== '').join(';'),
+        }
+      })
+    },
+    tapClickUrl(iteminfo) {
+      const url = iteminfo.itemurl
+      if (url === '') {
+        platform.ui.toast({ title: NOT_READY_TOAST })
+        return
+      }
+      if (url.includes('http')) {
+        void nav.push(paths.externalApp, `urls=${url.replace('pageid=', '')}`)
+        return
+      }
+      void nav.push(paths.firstDrillDown, `${url}&paramTitle=${iteminfo.itemname}`)
+    },
+    loaded: (query) => page.loaded(query),
+    shown: () => void page.rebuild(),
+    pulledDown: (done) => page.pulledDown(done),
+    closed: () => page.closed(),
+  }
+}
