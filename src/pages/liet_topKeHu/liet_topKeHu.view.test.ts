@@ -1,0 +1,66 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, expect, it, vi } from 'vitest'
+import { createApp, nextTick } from 'vue'
+import { servicesKey } from '../../services'
+import { keys } from '../../store/keys'
+import { answer, layoutModule, layoutOrg, userObjectWith } from '../../testing/fixtures'
+import { createRecordingHandle, createTestServices } from '../../testing/services'
+import { createTopListModel, topListVariants } from './liet_topKeHu'
+import TopList from './liet_topKeHu.vue'
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+let unmount = () => {}
+afterEach(() => unmount())
+
+async function mount(kind: keyof typeof topListVariants, modulestyle: string) {
+  const items = [{ itemid: 'n', itemname: '<b>名称</b>', itemstyle: { coldb: 'n' } }]
+  const module = layoutModule('m1', modulestyle, items, { moduletype: 'table' })
+  const t = createTestServices({
+    storage: {
+      [keys.hjl_userid]: 'demo001',
+      [keys.hjl_orgid]: '1001',
+      [keys.hjl_userObject]: JSON.stringify(userObjectWith([layoutOrg('1001', '集团', [{ pageid: 'P1', pagename: '排行', layout: [module] }])])),
+    },
+    windowSize: { width: 390, height: 844 },
+  })
+  t.server.answer(() => answer([{ itemid: 'x', itemvalue: JSON.stringify([{ n: '华康医药' }, { n: '永安' }]) }]))
+  const model = createTopListModel(topListVariants[kind])(t.services, createRecordingHandle('pages/liet_topKeHu/liet_topKeHu'))
+  const host = document.createElement('div')
+  document.body.append(host)
+  const app = createApp(TopList, { model })
+  app.provide(servicesKey, t.services)
+  model.loaded?.({ pageid: 'P1' })
+  app.mount(host)
+  await vi.advanceTimersByTimeAsync(500)
+  await nextTick()
+  unmount = () => {
+    app.unmount()
+    host.remove()
+  }
+  return host
+}
+
+it.each([
+  ['customers', '', '<b>名称</b>'],
+  ['suppliers', '', '名称'],
+  ['customers', 'type=新不分页', '名称'],
+] as const)('%s, style "%s": the caption reads %s', async (kind, modulestyle, caption) => {
+  const host = await mount(kind, modulestyle)
+  expect(host.querySelector('[role=columnheader]')?.textContent).toBe(caption)
+  expect([...host.querySelectorAll('[role=cell]')].map((cell) => cell.textContent)).toEqual(['华康医药', '永安'])
+  expect(host.querySelector('.zj-shuiying')?.textContent).toContain('demo001')
+})
+
+it('the framed body is the window height less 55 px; a tap shows the bubble there, a tap elsewhere hides it', async () => {
+  const host = await mount('suppliers', 'type=新不分页')
+  expect(host.querySelector<HTMLElement>('[data-test=top-list-body]')?.style.height).toBe('789px')
+  host.querySelector<HTMLElement>('[role=cell]')?.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 20, clientY: 120 }))
+  await nextTick()
+  const bubble = host.querySelector<HTMLElement>('[data-test=cell-bubble]')
+  expect([bubble?.textContent, bubble?.style.top, bubble?.style.width]).toEqual(['华康医药', '120px', '150px'])
+  document.body.click()
+  await nextTick()
+  expect(host.querySelector('[data-test=cell-bubble]')).toBeNull()
+})
