@@ -7,6 +7,8 @@ import EmptyScreen from '../shell/EmptyScreen.vue'
 import * as home from './index/index'
 import HomeView from './index/index.vue'
 import type { webScreenVariants } from './urlswl/urlswl'
+import type { topListVariants } from './liet_topKeHu/liet_topKeHu'
+import type { reportLists } from './list_YingShou/list_YingShou'
 
 interface ScreenModule {
   createModel(services: ScreenServices, screen: ScreenHandle): ScreenModel
@@ -45,6 +47,13 @@ const implementations: Partial<Record<ScreenPath, ScreenImplementation>> = {
   'pages/page_three/page_three': drillDownLevel('page_three'),
   'pages/page_fours/page_fours': drillDownLevel('page_fours'),
   'pages/page_five/page_five': drillDownLevel('page_five'),
+  'pages/liet_topKeHu/liet_topKeHu': topListOf('customers'),
+  'pages/list_top_GongYingShang/list_top_GongYingShang': topListOf('suppliers'),
+  'pages/list_YingShou/list_YingShou': reportListOf('receivables'),
+  'pages/list_YuFu/list_YuFu': reportListOf('prepayments'),
+  'pages/list_ZhiXiao/list_ZhiXiao': reportListOf('slowMoving'),
+  'pages/notify/notify': { model: () => import('./notify/notify'), view: () => import('./notify/notify.vue') },
+  'pages/notifDetails/notifDetails': { model: () => import('./notifDetails/notifDetails'), view: () => import('./notifDetails/notifDetails.vue') },
 }
 
 /** The five drill-down levels share one model and view, told apart by their level. */
@@ -60,6 +69,22 @@ function webScreenOf(variant: keyof typeof webScreenVariants): ScreenImplementat
   return {
     model: () => import('./urlswl/urlswl').then((m) => ({ createModel: m.createWebScreenModel(m.webScreenVariants[variant]) })),
     view: () => import('./urlswl/urlswl.vue'),
+  }
+}
+
+/** The top-customer and top-supplier lists share one model and view, told apart by a variant. */
+function topListOf(variant: keyof typeof topListVariants): ScreenImplementation {
+  return {
+    model: () => import('./liet_topKeHu/liet_topKeHu').then((m) => ({ createModel: m.createTopListModel(m.topListVariants[variant]) })),
+    view: () => import('./liet_topKeHu/liet_topKeHu.vue'),
+  }
+}
+
+/** The three fixed report lists share one model and view, told apart by their card rows. */
+function reportListOf(variant: keyof typeof reportLists): ScreenImplementation {
+  return {
+    model: () => import('./list_YingShou/list_YingShou').then((m) => ({ createModel: m.createReportListModel(m.reportLists[variant]) })),
+    view: () => import('./list_YingShou/list_YingShou.vue'),
   }
 }
 
