@@ -1,3 +1,4 @@
+import { createServer, type AddressInfo } from 'node:net'
 import { mkdirSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
@@ -20,13 +21,16 @@ export interface Harness {
 /** The demo server (fresh in-memory database) on a free port, serving the built app, and a headless Chromium. */
 export async function startHarness(options: ServerOptions = {}): Promise<Harness> {
   let offset = 0
+  // The port is chosen first: the server writes its own address into the links it hands out.
+  const port = await freePort()
   const server = await buildServer({
     distDir: fileURLToPath(new URL('../dist/', import.meta.url)),
     now: () => Date.now() + offset,
     onSmsCode: () => {},
+    publicBaseUrl: `http://127.0.0.1:${port}`,
     ...options,
   })
-  const address = await server.app.listen({ port: 0, host: '127.0.0.1' })
+  const address = await server.app.listen({ port, host: '127.0.0.1' })
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
@@ -102,4 +106,15 @@ export async function signInBySms(page: Page, code: string, mobile = SAMPLE_MOBI
   await screen.locator('[data-test="code"] input').fill(code)
   await screen.locator('[data-test="sign-in"]').tap()
   await expect.poll(() => topScreen(page).getAttribute('data-path')).toBe('pages/index/index')
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo
+      probe.close(() => resolve(port))
+    })
+  })
 }

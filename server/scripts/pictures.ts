@@ -73,9 +73,20 @@ const cardOtc = `
   </g>
 </svg>`
 
+/** The last application tile's own picture: a grid of apps with one lit. */
+const appsTile = `
+<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">
+  <rect x="14" y="14" width="30" height="30" rx="8" fill="#ffffff" opacity="0.9"/>
+  <rect x="52" y="14" width="30" height="30" rx="8" fill="#ffffff" opacity="0.55"/>
+  <rect x="14" y="52" width="30" height="30" rx="8" fill="#ffffff" opacity="0.55"/>
+  <circle cx="67" cy="67" r="15" fill="#ffd36b"/>
+  <path d="M60 67l5 5 9-10" fill="none" stroke="#10887c" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/>
+</svg>`
+
 export const serverPictures = [
   { file: 'server/pics/error.png', svg: error, width: 390, height: 844 },
   { file: 'server/pics/login_header.png', svg: loginHeader, width: 375, height: 210 },
   { file: 'server/pics/4kdXkvH5fC3EVVpcvt.png', svg: cardFigures, width: 96, height: 96, transparent: true },
   { file: 'server/pics/card_otc.png', svg: cardOtc, width: 96, height: 96, transparent: true },
+  { file: 'server/pics/pmtOLrovLTpksYAL5H.png', svg: appsTile, width: 96, height: 96, transparent: true },
 ]

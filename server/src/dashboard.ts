@@ -1,5 +1,6 @@
 import type { Db } from './db'
 import { readDataText, refusal, success, type Envelope, type ReplyRecord } from './envelope'
+import { absoluteLink } from './layout'
 import { reportData, reportsOf } from './reports'
 
 /** What an item of a first page shows, computed from its organisation's sales rows. */
@@ -14,6 +15,7 @@ export const FIGURES = [
   'products',
   'grossMargin',
   'receivableDays',
+  'suppliers',
 ] as const
 export type Figure = (typeof FIGURES)[number]
 
@@ -77,6 +79,7 @@ interface Totals {
   monthReceipts: number
   ytdReceipts: number
   windowBilled: number
+  suppliers: number
 }
 
 const TOTALS_SQL = `
@@ -92,7 +95,10 @@ SELECT
   COALESCE(SUM(CASE WHEN paid_date <= @today THEN paid END), 0) AS collected,
   COALESCE(SUM(CASE WHEN paid_date BETWEEN @monthStart AND @today THEN paid END), 0) AS monthReceipts,
   COALESCE(SUM(CASE WHEN paid_date BETWEEN @yearStart AND @today THEN paid END), 0) AS ytdReceipts,
-  COALESCE(SUM(CASE WHEN sale_date BETWEEN @windowStart AND @today THEN amount END), 0) AS windowBilled
+  COALESCE(SUM(CASE WHEN sale_date BETWEEN @windowStart AND @today THEN amount END), 0) AS windowBilled,
+  (SELECT COUNT(DISTINCT sp.supplier) FROM sales x JOIN supplier_products sp ON sp.product = x.product
+    WHERE x.orgid = @orgid AND x.sale_date BETWEEN @yearStart AND @today
+      AND (@line = '' OR x.line = @line) AND (@customer = '' OR x.customer = @customer)) AS suppliers
 FROM sales
 WHERE orgid = @orgid AND (@line = '' OR line = @line) AND (@customer = '' OR customer = @customer)`
 
@@ -139,6 +145,8 @@ function figureValue(figure: Figure, t: Totals): string | number {
       return t.ytdSales > 0 ? formatPercent(((t.ytdSales - t.ytdCost) / t.ytdSales) * 100) : ''
     case 'receivableDays':
       return t.windowBilled > 0 ? `${Math.round(receivables / (t.windowBilled / RECEIVABLE_WINDOW_DAYS))}天` : ''
+    case 'suppliers':
+      return t.suppliers
   }
 }
 
@@ -199,7 +207,7 @@ export function paramPairs(param: string | undefined): Map<string, string> {
  * The organisation's notices, newest first, with the user's read state: without a page number the whole
  * list as an array (the home badge counts it), with one an object holding that page under `data`.
  */
-function noticeEntries(db: Db, userid: string, orgid: string, entryId: string, record: Record<string, string>): ReplyRecord {
+function noticeEntries(db: Db, userid: string, orgid: string, entryId: string, record: Record<string, string>, webBaseUrl: string): ReplyRecord {
   const statusText = paramPairs(record.param).get('status')
   if (statusText !== undefined && statusText !== '0' && statusText !== '1') return refusal(400, 'status 只能是 0（未读）或 1（已读）')
   const status = statusText === undefined ? null : Number(statusText)
@@ -210,12 +218,14 @@ function noticeEntries(db: Db, userid: string, orgid: string, entryId: string, r
     WHERE n.orgid = @orgid AND (@status IS NULL OR (r.msgid IS NOT NULL) = @status)`
   const args = { userid, orgid, status }
   const select = (limit: number, offset: number) =>
-    db
-      .prepare(
-        `SELECT n.msgid, n.title, n.content, n.createdate, CASE WHEN r.msgid IS NULL THEN 0 ELSE 1 END AS read, n.param, n.orgid
-         ${where} ORDER BY n.createdate DESC, n.msgid DESC LIMIT @limit OFFSET @offset`,
-      )
-      .all({ ...args, limit, offset }) as NoticeRow[]
+    (
+      db
+        .prepare(
+          `SELECT n.msgid, n.title, n.content, n.createdate, CASE WHEN r.msgid IS NULL THEN 0 ELSE 1 END AS read, n.param, n.orgid
+           ${where} ORDER BY n.createdate DESC, n.msgid DESC LIMIT @limit OFFSET @offset`,
+        )
+        .all({ ...args, limit, offset }) as NoticeRow[]
+    ).map((n) => ({ ...n, param: absoluteLink(n.param, webBaseUrl) }))
 
   if (page === undefined) return success([{ itemid: entryId, itemvalue: JSON.stringify(select(-1, 0)) }])
   const pageNo = Number(page)
@@ -228,8 +238,11 @@ function noticeEntries(db: Db, userid: string, orgid: string, entryId: string, r
 export const canSee = (db: Db, userid: string, orgid: string) =>
   db.prepare('SELECT 1 FROM user_orgs WHERE userid = ? AND orgid = ?').get(userid, orgid) !== undefined
 
-/** `getdata`: the values of a page (or of one module of it) of an organisation the user may see. */
-export function pageData(db: Db, nowMs: number, userid: string, record: Record<string, string>): ReplyRecord {
+/**
+ * `getdata`: the values of a page (or of one module of it) of an organisation the user may see.
+ * `webBaseUrl` is where browsers reach this server, for the links of notices to its own web pages.
+ */
+export function pageData(db: Db, nowMs: number, userid: string, record: Record<string, string>, webBaseUrl: string): ReplyRecord {
   const { pageid, orgid, moduleid } = record
   if (!pageid || !orgid) return refusal(400, '缺少页面编号 pageid 或组织编号 orgid')
   if (!canSee(db, userid, orgid)) return NO_ORG
@@ -237,7 +250,7 @@ export function pageData(db: Db, nowMs: number, userid: string, record: Record<s
   if (!page) return NO_PAGE
   const modules = db.prepare('SELECT moduleid FROM modules WHERE pageid = ? ORDER BY sort, moduleid').pluck().all(pageid) as string[]
   if (moduleid !== undefined && !modules.includes(moduleid)) return NO_MODULE
-  if (page.pagename === MESSAGE_PAGE_NAME) return noticeEntries(db, userid, orgid, moduleid ?? modules[0] ?? pageid, record)
+  if (page.pagename === MESSAGE_PAGE_NAME) return noticeEntries(db, userid, orgid, moduleid ?? modules[0] ?? pageid, record, webBaseUrl)
   const reports = reportsOf(db, pageid)
   if (reports.size === 0) return success(figureEntries(db, nowMs, orgid, pageid, moduleid))
   return reportData(db, nowMs, orgid, pageid, moduleid === undefined ? modules : [moduleid], reports, record)

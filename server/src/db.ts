@@ -83,6 +83,17 @@ CREATE TABLE IF NOT EXISTS customers (
   kind     TEXT NOT NULL DEFAULT '',
   PRIMARY KEY (orgid, customer)
 );
+-- Makers the organisations buy from, each serving one product line.
+CREATE TABLE IF NOT EXISTS suppliers (
+  supplier TEXT PRIMARY KEY,
+  name     TEXT NOT NULL,
+  line     TEXT NOT NULL
+);
+-- Who makes each product code of the sales rows; one maker a product.
+CREATE TABLE IF NOT EXISTS supplier_products (
+  product  TEXT PRIMARY KEY,
+  supplier TEXT NOT NULL REFERENCES suppliers(supplier) ON DELETE CASCADE
+);
 -- Which report a module of a report page answers, with its filters (JSON array text) and row budget.
 CREATE TABLE IF NOT EXISTS module_reports (
   moduleid TEXT PRIMARY KEY REFERENCES modules(moduleid) ON DELETE CASCADE,
@@ -97,7 +108,7 @@ CREATE TABLE IF NOT EXISTS notices (
   -- HTML
   content    TEXT NOT NULL,
   createdate TEXT NOT NULL,
-  -- "" or the query of the page it links to
+  -- "", the query of the page it links to, or "pageid=" and a web address ("pageid=/…" for this server's own pages)
   param      TEXT NOT NULL DEFAULT ''
 );
 CREATE TABLE IF NOT EXISTS notice_reads (
@@ -144,6 +155,7 @@ CREATE INDEX IF NOT EXISTS modules_by_page ON modules(pageid, sort);
 CREATE INDEX IF NOT EXISTS items_by_module ON items(moduleid, sort);
 CREATE INDEX IF NOT EXISTS sales_by_sale_date ON sales(orgid, sale_date);
 CREATE INDEX IF NOT EXISTS sales_by_customer ON sales(orgid, customer, sale_date);
+CREATE INDEX IF NOT EXISTS supplier_products_by_supplier ON supplier_products(supplier);
 CREATE INDEX IF NOT EXISTS notices_by_org ON notices(orgid, createdate);
 `
 

@@ -62,7 +62,7 @@ interface ItemRow {
   moduleid: string
   itemname: string
   itemstyle: string
-  /** Menu tiles only: where a tap leads. */
+  /** Menu and application tiles only: where a tap leads. */
   itemurl: string | null
 }
 
@@ -99,11 +99,23 @@ function readQueries(text: string, baseUrl: string): Array<Record<string, unknow
     .map((q) => (typeof q.url === 'string' && q.url.startsWith('/') ? { ...q, url: `${baseUrl}${q.url}` } : q))
 }
 
+const OWN_PAGE_LINK = 'pageid=/'
+
+/**
+ * A link to one of this server's own web pages is stored as "pageid=/<path>", since a database file outlives the
+ * address the server answers at; it goes out as "pageid=" and the absolute address, the form the app opens as a
+ * web application. Other links go out as they are.
+ */
+export function absoluteLink(link: string, webBaseUrl: string): string {
+  return link.startsWith(OWN_PAGE_LINK) ? `pageid=${webBaseUrl}${link.slice(OWN_PAGE_LINK.length - 1)}` : link
+}
+
 /**
  * The user's organisations with their pages, modules and items, in seeded order; null for an unknown user.
- * `baseUrl` is where browsers reach this server.
+ * `baseUrl` prefixes the server's own addresses in filters ("" keeps them relative to the app);
+ * `webBaseUrl`, where browsers reach this server, makes item links to its web pages absolute.
  */
-export function loadUserObject(db: Db, userid: string, baseUrl = ''): UserObject | null {
+export function loadUserObject(db: Db, userid: string, baseUrl = '', webBaseUrl = 'http://127.0.0.1'): UserObject | null {
   const user = db.prepare('SELECT userid, username, version FROM users WHERE userid = ?').get(userid) as UserRow | undefined
   if (!user) return null
   const orgs = db
@@ -169,7 +181,7 @@ export function loadUserObject(db: Db, userid: string, baseUrl = ''): UserObject
             ...extras(m.moduleid),
           },
           item: (itemsByModule.get(m.moduleid) ?? []).map((i) => ({
-            iteminfo: { itemid: i.itemid, itemname: i.itemname, ...(i.itemurl ? { itemurl: i.itemurl } : {}), itemstyle: readStyle(i.itemstyle) },
+            iteminfo: { itemid: i.itemid, itemname: i.itemname, ...(i.itemurl === null ? {} : { itemurl: absoluteLink(i.itemurl, webBaseUrl) }), itemstyle: readStyle(i.itemstyle) },
           })),
         })),
       })),

@@ -4,9 +4,34 @@ import { canSee, figureEntries, formatPercent, formatYuan, NO_ORG, PAGE_NUMBER, 
 import type { Db } from './db'
 import { EXPIRED_INFO, readDataText, readEnvelope, refusal, success, type ReplyRecord } from './envelope'
 import { TokenStore } from './tokens'
+import {
+  customerLineRows,
+  customerProductRows,
+  customerRankingRows,
+  percentOf,
+  supplierProductRows,
+  supplierRankingRows,
+  yearBefore,
+  type ListFilters,
+} from './topLists'
 
 /** What a module of a report page answers. */
-export const REPORTS = ['lines', 'lineMonths', 'topCustomers', 'orders', 'customerCard', 'customerOrders', 'lineTrend', 'customerKinds', 'targetGauge'] as const
+export const REPORTS = [
+  'lines',
+  'lineMonths',
+  'topCustomers',
+  'orders',
+  'customerCard',
+  'customerOrders',
+  'lineTrend',
+  'customerKinds',
+  'targetGauge',
+  'customerRanking',
+  'customerLines',
+  'customerProducts',
+  'supplierRanking',
+  'supplierProducts',
+] as const
 export type Report = (typeof REPORTS)[number]
 
 export const ORDER_PAGE_SIZE = 20
@@ -30,6 +55,11 @@ const COLUMNS: Record<Report, readonly string[]> = {
   lineTrend: ['startdate', 'enddate', 'line'],
   customerKinds: ['startdate', 'enddate', 'line'],
   targetGauge: ['startdate', 'enddate', 'line'],
+  customerRanking: ['startdate', 'enddate', 'line', 'name'],
+  customerLines: ['startdate', 'enddate', 'line', 'customer'],
+  customerProducts: ['startdate', 'enddate', 'line', 'customer'],
+  supplierRanking: ['startdate', 'enddate', 'line', 'name'],
+  supplierProducts: ['startdate', 'enddate', 'line', 'supplier'],
 }
 
 /** Days a chart looks back without a start date: a year of months, as its date filter offers by default. */
@@ -46,15 +76,7 @@ export function reportsOf(db: Db, pageid: string): Map<string, Report> {
   return new Map(rows.flatMap((r) => (isReport(r.report) ? [[r.moduleid, r.report] as const] : [])))
 }
 
-interface Filters {
-  start: string
-  end: string
-  /** null: no filter. */
-  line: string | null
-  /** A LIKE pattern of the customer name, or null. */
-  name: string | null
-  customer: string | null
-}
+type Filters = ListFilters
 
 const DATE_VALUE = /^(\d{4}-\d{2}-\d{2})(?: \d{2}:\d{2}:\d{2})?$/
 const BARE_TIME = /^\d{2}:\d{2}:\d{2}$/
@@ -90,6 +112,7 @@ function readFilters(pairs: Map<string, string>, nowMs: number, report: Report):
     line: given('line'),
     name: name === null ? null : likePattern(name),
     customer: given('customer'),
+    supplier: given('supplier'),
   }
 }
 
@@ -98,15 +121,6 @@ const SALES_WHERE = `FROM sales s LEFT JOIN customers c ON c.orgid = s.orgid AND
     AND (@line IS NULL OR s.line = @line)
     AND (@name IS NULL OR c.name LIKE @name ESCAPE '\\')
     AND (@customer IS NULL OR s.customer = @customer)`
-
-const percentOf = (part: number, whole: number) => (whole > 0 ? formatPercent((part / whole) * 100) : '')
-
-/** The same days a year before; 29 February falls back to the 28th. */
-function yearBefore(day: string): string {
-  const [y, m, d] = day.split('-').map(Number) as [number, number, number]
-  const last = new Date(Date.UTC(y - 1, m, 0)).getUTCDate()
-  return `${y - 1}-${String(m).padStart(2, '0')}-${String(Math.min(d, last)).padStart(2, '0')}`
-}
 
 function lineRows(db: Db, orgid: string, f: Filters) {
   const rows = db
@@ -125,6 +139,8 @@ function lineRows(db: Db, orgid: string, f: Filters) {
   }>
   return rows.map((r) => ({
     line: r.line,
+    // The title of the customer ranking a row opens.
+    title: `${r.line} · 客户排名`,
     sales: formatYuan(r.sales),
     growth: r.prev > 0 ? formatPercent(((r.sales - r.prev) / r.prev) * 100) : '',
     margin: percentOf(r.sales - r.cost, r.sales),
@@ -277,6 +293,16 @@ export function reportData(
         return value(customerKindRows(db, orgid, f))
       case 'targetGauge':
         return value(targetGaugeRows(db, orgid, f))
+      case 'customerRanking':
+        return value(customerRankingRows(db, orgid, f))
+      case 'customerLines':
+        return value(customerLineRows(db, orgid, f))
+      case 'customerProducts':
+        return value(customerProductRows(db, orgid, f))
+      case 'supplierRanking':
+        return value(supplierRankingRows(db, orgid, f))
+      case 'supplierProducts':
+        return value(supplierProductRows(db, orgid, f))
     }
   })
   return success(entries)

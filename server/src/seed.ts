@@ -1,6 +1,8 @@
 import type Database from 'better-sqlite3'
 import type { Figure } from './dashboard'
 import { CHART_DAYS, MONTH_KEYS, OPTIONS_PATH, ORDER_PAGE_SIZE, type Report } from './reports'
+import { TOP_ROWS } from './topLists'
+import { EXTERNAL_APP_PATH } from './webPages'
 
 /**
  * Raised whenever the seeded rows or the tables change, so an existing file picks them up on the next start.
@@ -9,8 +11,10 @@ import { CHART_DAYS, MONTH_KEYS, OPTIONS_PATH, ORDER_PAGE_SIZE, type Report } fr
  * 5: report pages with table modules, their filters, and customer names.
  * 7: a monthly framed table and a menu of tiles with links on the report pages.
  * 8: a data tab page with charts and a chart drill-down page; customer kinds; sales from 2022, more orders a month.
+ * 9: an applications page of tiles; top-customer and top-supplier pages with their levels; suppliers of the
+ *    products; notices linking to the sample web application and the chart page; product lines lead to their customers.
  */
-export const SEED_VERSION = 8
+export const SEED_VERSION = 9
 
 /** The one seeded user; tests sign in as them. */
 export const SAMPLE_USER = { userid: 'demo001', username: '演示用户', mobile: '13800000000' } as const
@@ -48,7 +52,7 @@ interface SeedModule {
 interface SeedPage {
   pageid: string
   pagename: string
-  /** 1: the data tab's page. */
+  /** 1: the data tab's page, 2: the applications tab's. */
   pageposition?: 1 | 2
   modules: SeedModule[]
 }
@@ -154,6 +158,8 @@ function orgPages(orgid: string): SeedPage[] {
     { pageid: `${orgid}04`, pagename: '客户明细', modules: customerModules(orgid) },
     { pageid: `${orgid}05`, pagename: '经营数据', pageposition: 1, modules: dataModules(orgid) },
     { pageid: `${orgid}06`, pagename: '销售图表分析', modules: chartModules(`${orgid}06`, 1) },
+    { pageid: `${orgid}07`, pagename: '应用中心', pageposition: 2, modules: appModules(orgid) },
+    ...topListPages(orgid),
   ]
 }
 
@@ -217,8 +223,11 @@ function reportModules(orgid: string): SeedModule[] {
       modulename: '产品线销售（本年）',
       moduletype: 'table',
       modulestyle: '',
-      moduleurl: '',
+      // A line's row opens the ranking of its customers.
+      moduleurl: `pageid=${orgid}08`,
       items: items(id(3), [
+        ['产品线', 'line', { coltype: 1, colwidth: 0 }],
+        ['标题', 'title', { coltype: 2, colwidth: 0 }],
         ['产品线', 'line', { colwidth: 28 }],
         ['无税销售额', 'sales', { colwidth: 28 }],
         ['同比', 'growth', { colwidth: 22 }],
@@ -401,6 +410,181 @@ function customerModules(orgid: string): SeedModule[] {
   ]
 }
 
+// ---- Applications page ----
+
+/** Stored relative to this server: the address it answers at is known only when it starts. */
+const EXTERNAL_APP_LINK = `pageid=${EXTERNAL_APP_PATH}`
+const APPS_STYLE = 'type=应用'
+const FIGURES_PICTURE = '4kdXkvH5fC3EVVpcvt'
+const CAPSULE_PICTURE = 'card_otc'
+
+type TilePlan = [itemname: string, itemurl: string, picture: string, figure?: Figure]
+
+/** Tiles of a block: on the tab only the first four are drawn, so each module has four. */
+function tiles(moduleid: string, button: string, plans: TilePlan[]): SeedItem[] {
+  return plans.map(([itemname, itemurl, picture, figure], i) => ({
+    itemid: `${moduleid}${String(i + 1).padStart(2, '0')}`,
+    itemname,
+    itemurl,
+    figure,
+    // The tab reads a two-part icon text and colour words; a bare name would draw no picture there.
+    itemstyle: { icon: `icon=${picture}`, color: `标题文字=333333&按钮文字=FFFFFF&按钮背景=${button}` },
+  }))
+}
+
+function appModules(orgid: string): SeedModule[] {
+  const id = (n: number) => `${orgid}07${String(n).padStart(2, '0')}`
+  const module = (n: number, modulename: string, items: SeedItem[]): SeedModule => ({
+    moduleid: id(n),
+    modulename,
+    moduletype: 'static',
+    modulestyle: APPS_STYLE,
+    moduleurl: '',
+    items,
+  })
+  return [
+    module(
+      1,
+      '经营分析',
+      tiles(id(1), '2B79F5', [
+        ['销售分析', `pageid=${orgid}03`, FIGURES_PICTURE, 'ytdSales'],
+        ['销售图表', `pageid=${orgid}06`, FIGURES_PICTURE, 'grossMargin'],
+        ['客户排名', `pageid=${orgid}08`, CAPSULE_PICTURE, 'customers'],
+        ['供应商排名', `pageid=${orgid}11`, CAPSULE_PICTURE, 'suppliers'],
+      ]),
+    ),
+    module(
+      2,
+      '业务应用',
+      tiles(id(2), 'F5A623', [
+        ['移动审批', EXTERNAL_APP_LINK, CAPSULE_PICTURE],
+        ['客户拜访', EXTERNAL_APP_LINK, FIGURES_PICTURE],
+        ['费用报销', EXTERNAL_APP_LINK, CAPSULE_PICTURE],
+        // Not built yet: the app says so when it is tapped.
+        ['合同管理', '', FIGURES_PICTURE],
+      ]),
+    ),
+  ]
+}
+
+// ---- Top customers and top suppliers ----
+
+interface ListPlan {
+  pageid: string
+  pagename: string
+  modulename: string
+  /** "" a plain table, "type=新不分页" a framed one: the list screens draw no other kind. */
+  modulestyle: '' | 'type=新不分页'
+  /** The next level, or "" for the last. */
+  moduleurl: string
+  report: Report
+  columns: Column[]
+}
+
+/** A page whose first, and only, layout entry is the list's table: the list screens draw only that one. */
+function listPage(plan: ListPlan): SeedPage {
+  const moduleid = `${plan.pageid}01`
+  const { modulename, modulestyle, moduleurl, report } = plan
+  return {
+    pageid: plan.pageid,
+    pagename: plan.pagename,
+    modules: [{ moduleid, modulename, moduletype: 'table', modulestyle, moduleurl, items: items(moduleid, plan.columns), report: { report } }],
+  }
+}
+
+/**
+ * Customers, then one customer's product lines, then that customer's products in a line; suppliers, then one
+ * supplier's products. Each level's key columns hand the next its filter pairs.
+ */
+function topListPages(orgid: string): SeedPage[] {
+  const page = (n: number) => `${orgid}${String(n).padStart(2, '0')}`
+  const hidden = (coltype: 1 | 2) => ({ coltype, colwidth: 0 })
+  const top = `本年前 ${TOP_ROWS} 位`
+  return [
+    listPage({
+      pageid: page(8),
+      pagename: '客户排名',
+      modulename: `客户销售排名（${top}）`,
+      modulestyle: '',
+      moduleurl: `pageid=${page(9)}`,
+      report: 'customerRanking',
+      columns: [
+        ['排名', 'rank', { colwidth: 12 }],
+        ['客户编号', 'customer', hidden(1)],
+        ['客户名称', 'name', { coltype: 2, colwidth: 40 }],
+        ['无税销售额', 'sales', { colwidth: 20 }],
+        ['占比', 'share', { colwidth: 14 }],
+        ['同比', 'growth', { colwidth: 14 }],
+      ],
+    }),
+    listPage({
+      pageid: page(9),
+      pagename: '客户产品线',
+      modulename: '产品线销售（本年）',
+      modulestyle: '',
+      moduleurl: `pageid=${page(10)}`,
+      report: 'customerLines',
+      columns: [
+        ['客户编号', 'customer', hidden(1)],
+        ['产品线', 'line', hidden(1)],
+        ['标题', 'title', hidden(2)],
+        ['产品线', 'line', { colwidth: 24 }],
+        ['无税销售额', 'sales', { colwidth: 24 }],
+        ['占比', 'share', { colwidth: 16 }],
+        ['毛利率', 'margin', { colwidth: 18 }],
+        ['订单数', 'orders', { colwidth: 18 }],
+      ],
+    }),
+    listPage({
+      pageid: page(10),
+      pagename: '客户品规',
+      modulename: `品规销售排名（${top}）`,
+      modulestyle: '',
+      moduleurl: '',
+      report: 'customerProducts',
+      columns: [
+        ['品规', 'product', { colwidth: 18 }],
+        ['供应商', 'supplier', { colwidth: 30 }],
+        ['无税销售额', 'sales', { colwidth: 20 }],
+        ['订单', 'orders', { colwidth: 10 }],
+        ['最近销售', 'lastdate', { colwidth: 22 }],
+      ],
+    }),
+    listPage({
+      pageid: page(11),
+      pagename: '供应商排名',
+      modulename: `供应商采购排名（${top}）`,
+      // Framed, so the top-supplier screen draws it with its fixed-height body.
+      modulestyle: 'type=新不分页',
+      moduleurl: `pageid=${page(12)}`,
+      report: 'supplierRanking',
+      columns: [
+        ['排名', 'rank', { colwidth: 10 }],
+        ['供应商编号', 'supplier', hidden(1)],
+        ['供应商名称', 'name', { coltype: 2, colwidth: 36 }],
+        ['产品线', 'line', { colwidth: 18 }],
+        ['采购额', 'purchases', { colwidth: 20 }],
+        ['占比', 'share', { colwidth: 16 }],
+      ],
+    }),
+    listPage({
+      pageid: page(12),
+      pagename: '供应商品规',
+      modulename: `品规采购排名（${top}）`,
+      modulestyle: '',
+      moduleurl: '',
+      report: 'supplierProducts',
+      columns: [
+        ['品规', 'product', { colwidth: 20 }],
+        ['产品线', 'line', { colwidth: 20 }],
+        ['采购额', 'purchases', { colwidth: 22 }],
+        ['毛利率', 'margin', { colwidth: 18 }],
+        ['客户数', 'customers', { colwidth: 20 }],
+      ],
+    }),
+  ]
+}
+
 const SEED_ORGS: SeedOrg[] = [
   { orgid: '1001', orgname: '恒嘉医药集团', orgshortname: '恒嘉集团' },
   { orgid: '1002', orgname: '恒嘉医药华东分公司', orgshortname: '华东分公司' },
@@ -525,6 +709,34 @@ function salesRows(orgid: string): SaleRow[] {
   return rows
 }
 
+// ---- Suppliers ----
+
+/** Makers of each product line, the group's suppliers for every organisation; the first ones make the most products. */
+const SUPPLIERS: Record<ProductLine, string[]> = {
+  处方药: ['青川制药有限公司', '华衡药业股份有限公司', '远景生物制药有限公司', '嘉禾医药科技有限公司', '东岚制药有限公司', '博远生物医药有限公司', '瑞泽药业有限公司', '安和制药有限公司'],
+  OTC: ['益康药业有限公司', '和润健康药业有限公司', '宁康制药有限公司', '清源药业有限公司', '悦达健康科技有限公司', '同安药业有限公司'],
+  医疗器械: ['精诚医疗器械有限公司', '康特医疗科技有限公司', '明德医疗器械有限公司', '恒远医用材料有限公司', '佳信医疗设备有限公司'],
+  中药饮片: ['百川中药饮片有限公司', '岐山药材有限公司', '本草源中药饮片有限公司', '道地药材有限公司'],
+}
+
+/** Every supplier, and the maker of every product code the sales rows can carry, the same on every seed. */
+function supplierRows(): { suppliers: Array<{ supplier: string; name: string; line: ProductLine }>; products: Array<{ product: string; supplier: string }> } {
+  const suppliers: Array<{ supplier: string; name: string; line: ProductLine }> = []
+  const products: Array<{ product: string; supplier: string }> = []
+  const next = sequence(4_409)
+  for (const [line, names] of Object.entries(SUPPLIERS) as Array<[ProductLine, string[]]>) {
+    const first = suppliers.length
+    const makers = names.map((name, i) => ({ supplier: `S${String(first + i + 1).padStart(3, '0')}`, name, line }))
+    suppliers.push(...makers)
+    const { code, products: count } = LINES[line]
+    for (let p = 1; p <= count; p++) {
+      const maker = makers[Math.floor(next() ** 1.6 * makers.length)]!
+      products.push({ product: `${code}-${String(p).padStart(3, '0')}`, supplier: maker.supplier })
+    }
+  }
+  return { suppliers, products }
+}
+
 // ---- Customers ----
 
 /** Cities of each organisation's market. */
@@ -585,15 +797,15 @@ interface NoticeTemplate {
   createdate: string
   title: string
   content: (orgshortname: string) => string
-  /** Links to the organisation's report page. */
-  linksReport?: boolean
+  /** Where the notice leads: the organisation's report page or chart page, or the sample web application. */
+  link?: 'report' | 'charts' | 'web'
 }
 const NOTICES: NoticeTemplate[] = [
   {
     createdate: '2024-05-06 08:30',
     title: '4 月经营快报已发布',
     content: (org) => `<p>${org} <b>4 月</b>销售与回款数据已结账，可在“销售分析”中查看明细。</p>`,
-    linksReport: true,
+    link: 'report',
   },
   {
     createdate: '2024-05-05 16:20',
@@ -614,24 +826,26 @@ const NOTICES: NoticeTemplate[] = [
   {
     createdate: '2024-04-25 09:15',
     title: '一季度经营分析会纪要',
-    content: (org) => `<p>会议通报了${org}一季度销售完成情况，<b>毛利率</b>同比略有下降，请各业务部关注品种结构。</p>`,
-    linksReport: true,
+    content: (org) => `<p>会议通报了${org}一季度销售完成情况，<b>毛利率</b>同比略有下降，请各业务部关注品种结构。点击查看销售图表。</p>`,
+    link: 'charts',
   },
   {
     createdate: '2024-04-22 14:00',
     title: 'GSP 内审安排',
-    content: () => '<p>质量部将于 4 月 26 日开展 GSP 内审，请提前整理<i>温湿度记录</i>和<i>验收记录</i>。</p>',
+    content: () => '<p>质量部将于 4 月 26 日开展 GSP 内审，请提前整理<i>温湿度记录</i>和<i>验收记录</i>，并在移动审批中提交自查表。</p>',
+    link: 'web',
   },
   {
     createdate: '2024-04-18 11:30',
     title: 'OTC 春季促销活动方案',
-    content: () => '<p>春季促销 4 月 20 日启动，重点品种享受<span style="color:#E6A23C">阶梯返利</span>，详见附件方案。</p>',
+    content: () => '<p>春季促销 4 月 20 日启动，重点品种享受<span style="color:#E6A23C">阶梯返利</span>，点击查看活动方案。</p>',
+    link: 'web',
   },
   {
     createdate: '2024-04-15 08:50',
     title: '3 月经营快报已发布',
     content: () => '<p>3 月数据已结账，<b>回款率</b>环比提升，请查看销售分析。</p>',
-    linksReport: true,
+    link: 'report',
   },
   {
     createdate: '2024-04-10 16:00',
@@ -675,13 +889,14 @@ interface SeedNotice {
 
 function orgNotices(org: SeedOrg): SeedNotice[] {
   const plan = NOTICE_PLAN[org.orgid] ?? { count: 0, unread: [] }
+  const links = { report: `pageid=${org.orgid}03`, charts: `pageid=${org.orgid}06`, web: EXTERNAL_APP_LINK }
   return NOTICES.slice(0, plan.count).map((t, i) => ({
     msgid: `${org.orgid}-${String(i + 1).padStart(2, '0')}`,
     orgid: org.orgid,
     title: t.title,
     content: t.content(org.orgshortname),
     createdate: t.createdate,
-    param: t.linksReport ? `pageid=${org.orgid}03` : '',
+    param: t.link ? links[t.link] : '',
     read: !plan.unread.includes(i),
   }))
 }
@@ -754,6 +969,14 @@ export function seed(db: Database.Database): void {
 
   const ids = (values: string[]) => JSON.stringify(values)
 
+  db.prepare('DELETE FROM supplier_products').run()
+  db.prepare('DELETE FROM suppliers').run()
+  const supplier = db.prepare('INSERT INTO suppliers (supplier, name, line) VALUES (@supplier, @name, @line)')
+  const supplierProduct = db.prepare('INSERT INTO supplier_products (product, supplier) VALUES (@product, @supplier)')
+  const makers = supplierRows()
+  for (const row of makers.suppliers) supplier.run(row)
+  for (const row of makers.products) supplierProduct.run(row)
+
   SEED_ORGS.forEach((o, oi) => {
     org.run(o.orgid, o.orgname, o.orgshortname, oi)
     stalePages.run(o.orgid, ids(o.pages.map((p) => p.pageid)))
@@ -769,7 +992,8 @@ export function seed(db: Database.Database): void {
           item.run(it.itemid, m.moduleid, it.itemname, JSON.stringify(it.itemstyle ?? {}), ii)
           if (it.figure) figure.run(it.itemid, it.figure, it.line ?? '')
           else noFigure.run(it.itemid)
-          if (it.itemurl) link.run(it.itemid, it.itemurl)
+          // An empty link is kept: the item says it has none, rather than leaving the field out.
+          if (it.itemurl !== undefined) link.run(it.itemid, it.itemurl)
           else noLink.run(it.itemid)
         })
       })

@@ -20,7 +20,10 @@ export interface SsoSettings {
   smsCode?: string
   /** Latest app version offered by `appversion`; none when absent. */
   appVersion?: string
-  /** Base of the download addresses `appversion` hands out, without a trailing "/"; never a request's Host. */
+  /**
+   * Base of the absolute addresses handed out (downloads of `appversion`, links of tiles and notices to the sample
+   * web application), without a trailing "/"; never a request's Host.
+   */
   publicBaseUrl?: string
   /** Prefix of the server's own addresses inside layouts; "" keeps them relative to the app's origin. */
   layoutBaseUrl?: string
@@ -86,6 +89,7 @@ function verifyRefusal(outcome: Exclude<VerifyOutcome, { ok: true }>): ReplyReco
 
 function operations(settings: SsoSettings, limits: SignInLimits, tokens: TokenStore): Record<Operation, OperationHandler> {
   const { db, now } = settings
+  const webBaseUrl = settings.publicBaseUrl ?? 'http://127.0.0.1'
   const deviceIdleMs = settings.deviceIdleMs ?? 30 * DAY_MS
   // Two start-ups at once must both keep their tokens.
   const sessionsPerDevice = Math.max(2, settings.sessionsPerDevice ?? 5)
@@ -171,7 +175,7 @@ function operations(settings: SsoSettings, limits: SignInLimits, tokens: TokenSt
     auth: {
       needsSession: true,
       run(call) {
-        const user = loadUserObject(db, call.session.userid, settings.layoutBaseUrl ?? '')
+        const user = loadUserObject(db, call.session.userid, settings.layoutBaseUrl ?? '', webBaseUrl)
         return user ? success(user) : refusal(401, EXPIRED_INFO)
       },
     },
@@ -191,8 +195,7 @@ function operations(settings: SsoSettings, limits: SignInLimits, tokens: TokenSt
       run() {
         const version = settings.appVersion
         if (!version) return success([])
-        const base = settings.publicBaseUrl ?? 'http://127.0.0.1'
-        return success(['android', 'ios'].map((flag) => ({ flag, version, url: `${base}/demo/download/${flag}` })))
+        return success(['android', 'ios'].map((flag) => ({ flag, version, url: `${webBaseUrl}/demo/download/${flag}` })))
       },
     },
     getexptoken: {
@@ -202,7 +205,7 @@ function operations(settings: SsoSettings, limits: SignInLimits, tokens: TokenSt
         return success({ token: issued.token })
       },
     },
-    getdata: { needsSession: true, run: (call) => withDataText(call, (record) => pageData(db, now(), call.session.userid, record)) },
+    getdata: { needsSession: true, run: (call) => withDataText(call, (record) => pageData(db, now(), call.session.userid, record, webBaseUrl)) },
     setread: { needsSession: true, run: (call) => markRead(db, now(), call.session.userid, call.envelope) },
   }
 }

@@ -90,8 +90,10 @@ const SERVICE_TERMS = policy(
   ],
 )
 
+/** The sample external application that tiles and notices link to. */
+export const EXTERNAL_APP_PATH = '/demo/external-app'
 // Scripts are files of their own: the pages' policy runs no inline script.
-const EXTERNAL_APP_SCRIPT_PATH = '/demo/external-app/app.js'
+const EXTERNAL_APP_SCRIPT_PATH = `${EXTERNAL_APP_PATH}/app.js`
 const MAKER_SCRIPT_PATH = '/demo/maker/app.js'
 
 const EXTERNAL_APP = htmlPage(
@@ -163,12 +165,12 @@ export function registerWebPages(app: FastifyInstance, settings: WebPageSettings
   app.get(POLICY_PATHS.privacy, html(PRIVACY))
   app.get(POLICY_PATHS.appAgreement, html(APP_TERMS))
   app.get(POLICY_PATHS.serviceAgreement, html(SERVICE_TERMS))
-  app.get('/demo/external-app', html(EXTERNAL_APP))
+  app.get(EXTERNAL_APP_PATH, html(EXTERNAL_APP))
   app.get(EXTERNAL_APP_SCRIPT_PATH, script(EXTERNAL_APP_SCRIPT))
   app.get('/demo/maker', html(MAKER_HOME))
   app.get(MAKER_SCRIPT_PATH, script(MAKER_SCRIPT))
 
-  app.get('/demo/external-app/check', (request, reply) => {
+  app.get(`${EXTERNAL_APP_PATH}/check`, (request, reply) => {
     const { token } = request.query as { token?: unknown }
     const username = typeof token === 'string' && token !== '' ? settings.checkExternalToken(token) : null
     // The app's web view runs this page in an opaque origin, whose fetch is cross-origin. Any origin may ask:

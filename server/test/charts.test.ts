@@ -85,7 +85,7 @@ describe('layout of the data page', () => {
   it.each(ORGS)('%s: one page at position 1 with a strip, three charts, a menu and a paged table; its menu leads to the charts again', async (orgid) => {
     const { demo, token } = await start()
     const pages = await pagesOf(demo, token, orgid)
-    const positioned = pages.filter((p) => 'pageposition' in p.pageinfo)
+    const positioned = pages.filter((p) => p.pageinfo.pageposition === 1)
     expect(positioned.map((p) => p.pageinfo)).toEqual([{ pageid: dataPage(orgid), pagename: '经营数据', pageposition: 1 }])
 
     const layout = positioned[0]!.layout
@@ -296,7 +296,10 @@ describe('an existing database file', () => {
     // The device is still bound; a second code so soon would be refused.
     const token = ((await demo.call('login', { device: 'device-1', data: '' })).data as { token: string }).token
     const pages = await pagesOf(demo, token, '1002')
-    expect(pages.filter((p) => 'pageposition' in p.pageinfo).map((p) => [p.pageinfo.pageid, p.pageinfo.pageposition])).toEqual([['100205', 1]])
+    expect(pages.filter((p) => 'pageposition' in p.pageinfo).map((p) => [p.pageinfo.pageid, p.pageinfo.pageposition])).toEqual([
+      ['100205', 1],
+      ['100207', 2],
+    ])
     const rose = await moduleValue<ChartRow[]>(demo, token, '100205', '10020503', DEFAULT_RANGE)
     expect(rose.map((r) => r.x轴)).toContain('医院')
   })

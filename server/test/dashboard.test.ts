@@ -91,11 +91,24 @@ describe('layout of the sample organisations', () => {
         ['经营指标', 'type=白色指标', INDICATORS],
       ],
     ],
-  ])('%s (%s) has a dashboard, a message page, two report pages, a data page and its chart page', async (orgid, shortname, modules) => {
+  ])('%s (%s) has a dashboard, a message page, two report pages, a data page, its chart page, an applications page and the top lists', async (orgid, shortname, modules) => {
     const { demo, token } = await start()
     const org = (await userObject(demo, token)).org.find((o) => o.orginfo.orgid === orgid)!
     expect(org.orginfo.orgshortname).toBe(shortname)
-    expect(org.page.map((p) => p.pageinfo.pagename)).toEqual(['经营看板', '消息', '销售分析', '客户明细', '经营数据', '销售图表分析'])
+    expect(org.page.map((p) => p.pageinfo.pagename)).toEqual([
+      '经营看板',
+      '消息',
+      '销售分析',
+      '客户明细',
+      '经营数据',
+      '销售图表分析',
+      '应用中心',
+      '客户排名',
+      '客户产品线',
+      '客户品规',
+      '供应商排名',
+      '供应商品规',
+    ])
     const [home, , report] = org.page
     expect(home!.layout.map((m) => [m.moduleinfo.modulename, m.moduleinfo.modulestyle, m.item.map((i) => i.iteminfo.itemname)])).toEqual(modules)
     const link = (m: ModuleLayout) => [m.moduleinfo.moduletype, m.moduleinfo.moduleurl]
@@ -240,14 +253,15 @@ describe('notices', () => {
     expect(new Set(dates).size).toBe(total)
   })
 
-  it('link some notices to the organisation’s report page', async () => {
+  it('link some notices to the organisation’s report or chart page, others to the sample web application', async () => {
     const { demo, token } = await start()
     const user = await userObject(demo, token)
     for (const orgid of ORGS) {
       const all = [...(await unreadNotices(demo, token, orgid)), ...(await noticePage(demo, token, orgid, 1, 1)).data]
       const links = new Set(all.map((n) => n.param).filter((p) => p !== ''))
-      const report = user.org.find((o) => o.orginfo.orgid === orgid)!.page.find((p) => p.pageinfo.pagename === '销售分析')!
-      expect([...links]).toEqual([`pageid=${report.pageinfo.pageid}`])
+      const pages = user.org.find((o) => o.orginfo.orgid === orgid)!.page
+      const pageLink = (name: string) => `pageid=${pages.find((p) => p.pageinfo.pagename === name)!.pageinfo.pageid}`
+      expect([...links].sort()).toEqual([pageLink('销售分析'), pageLink('销售图表分析'), 'pageid=http://127.0.0.1/demo/external-app'].sort())
     }
   })
 

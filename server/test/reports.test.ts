@@ -79,7 +79,7 @@ describe('layout of the report pages', () => {
     expect(report.map(shape)).toEqual([
       [`${orgid}0301`, 'static', 'type=白色指标', ''],
       [`${orgid}0302`, 'static', 'type=卡片', ''],
-      [`${orgid}0303`, 'table', '', ''],
+      [`${orgid}0303`, 'table', '', `pageid=${orgid}08`],
       [`${orgid}0304`, 'table', 'type=新不分页', `pageid=${orgid}04`],
       [`${orgid}0305`, 'table', 'type=分页', ''],
       [`${orgid}0306`, 'table', 'type=新不分页', ''],

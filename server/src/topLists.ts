@@ -1,0 +1,150 @@
+import { formatPercent, formatYuan } from './dashboard'
+import type { Db } from './db'
+
+/** The filters of a list; days "YYYY-MM-DD", inclusive; null: no filter. */
+export interface ListFilters {
+  start: string
+  end: string
+  line: string | null
+  /** A LIKE pattern of the customer's or the supplier's name. */
+  name: string | null
+  customer: string | null
+  supplier: string | null
+}
+
+/** Rows of a ranking; the rest would not fit a phone's list anyway. */
+export const TOP_ROWS = 20
+
+export const percentOf = (part: number, whole: number) => (whole > 0 ? formatPercent((part / whole) * 100) : '')
+
+/** The same days a year before; 29 February falls back to the 28th. */
+export function yearBefore(day: string): string {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number]
+  const last = new Date(Date.UTC(y - 1, m, 0)).getUTCDate()
+  return `${y - 1}-${String(m).padStart(2, '0')}-${String(Math.min(d, last)).padStart(2, '0')}`
+}
+
+const growth = (now: number, before: number) => (before > 0 ? formatPercent(((now - before) / before) * 100) : '')
+
+const PERIOD = 's.orgid = @orgid AND s.sale_date BETWEEN @start AND @end AND (@line IS NULL OR s.line = @line)'
+
+/**
+ * Customers by tax-free sales of the period, with their share of all customers' sales (not only the listed ones)
+ * and the change against the same days a year before.
+ */
+export function customerRankingRows(db: Db, orgid: string, f: ListFilters) {
+  const rows = db
+    .prepare(
+      `WITH period AS (
+         SELECT s.customer, SUM(s.taxfree) AS sales FROM sales s
+         LEFT JOIN customers c ON c.orgid = s.orgid AND c.customer = s.customer
+         WHERE ${PERIOD} AND (@name IS NULL OR c.name LIKE @name ESCAPE '\\')
+         GROUP BY s.customer)
+       SELECT p.customer, COALESCE(c.name, p.customer) AS name, p.sales, (SELECT SUM(sales) FROM period) AS total,
+         (SELECT COALESCE(SUM(b.taxfree), 0) FROM sales b WHERE b.orgid = @orgid AND b.customer = p.customer
+            AND b.sale_date BETWEEN @prevStart AND @prevEnd AND (@line IS NULL OR b.line = @line)) AS prev
+       FROM period p LEFT JOIN customers c ON c.orgid = @orgid AND c.customer = p.customer
+       ORDER BY p.sales DESC, p.customer LIMIT ${TOP_ROWS}`,
+    )
+    .all({ orgid, ...f, prevStart: yearBefore(f.start), prevEnd: yearBefore(f.end) }) as Array<{
+    customer: string
+    name: string
+    sales: number
+    total: number
+    prev: number
+  }>
+  return rows.map((r, i) => ({
+    rank: i + 1,
+    customer: r.customer,
+    name: r.name,
+    sales: formatYuan(r.sales),
+    share: percentOf(r.sales, r.total),
+    growth: growth(r.sales, r.prev),
+  }))
+}
+
+/** One customer's sales by product line; none without a customer, which would be the whole organisation's. */
+export function customerLineRows(db: Db, orgid: string, f: ListFilters) {
+  if (f.customer === null) return []
+  const rows = db
+    .prepare(
+      `SELECT s.line, COALESCE(c.name, s.customer) AS name, SUM(s.taxfree) AS sales, SUM(s.cost) AS cost, COUNT(*) AS orders
+       FROM sales s LEFT JOIN customers c ON c.orgid = s.orgid AND c.customer = s.customer
+       WHERE ${PERIOD} AND s.customer = @customer
+       GROUP BY s.line ORDER BY sales DESC, s.line`,
+    )
+    .all({ orgid, ...f }) as Array<{ line: string; name: string; sales: number; cost: number; orders: number }>
+  const total = rows.reduce((sum, r) => sum + r.sales, 0)
+  return rows.map((r) => ({
+    customer: f.customer,
+    line: r.line,
+    // The next level's title: its rows are this customer's in this line.
+    title: `${r.name} · ${r.line}`,
+    sales: formatYuan(r.sales),
+    share: percentOf(r.sales, total),
+    margin: percentOf(r.sales - r.cost, r.sales),
+    orders: r.orders,
+  }))
+}
+
+/** One customer's best-selling products, with who makes them; none without a customer. */
+export function customerProductRows(db: Db, orgid: string, f: ListFilters) {
+  if (f.customer === null) return []
+  const rows = db
+    .prepare(
+      `SELECT s.product, s.line, COALESCE(u.name, '') AS supplier, SUM(s.taxfree) AS sales, COUNT(*) AS orders, MAX(s.sale_date) AS lastdate
+       FROM sales s LEFT JOIN supplier_products sp ON sp.product = s.product LEFT JOIN suppliers u ON u.supplier = sp.supplier
+       WHERE ${PERIOD} AND s.customer = @customer
+       GROUP BY s.product ORDER BY sales DESC, s.product LIMIT ${TOP_ROWS}`,
+    )
+    .all({ orgid, ...f }) as Array<{ product: string; line: string; supplier: string; sales: number; orders: number; lastdate: string }>
+  return rows.map((r) => ({ ...r, sales: formatYuan(r.sales) }))
+}
+
+/**
+ * Suppliers by purchases of the period. Stock turns over within weeks, so the cost of the goods sold in a period
+ * stands for what was bought from their makers in it.
+ */
+export function supplierRankingRows(db: Db, orgid: string, f: ListFilters) {
+  const rows = db
+    .prepare(
+      `WITH period AS (
+         SELECT sp.supplier, SUM(s.cost) AS purchases, COUNT(DISTINCT s.product) AS products FROM sales s
+         JOIN supplier_products sp ON sp.product = s.product JOIN suppliers u ON u.supplier = sp.supplier
+         WHERE ${PERIOD} AND (@name IS NULL OR u.name LIKE @name ESCAPE '\\')
+         GROUP BY sp.supplier)
+       SELECT p.supplier, u.name, u.line, p.purchases, p.products, (SELECT SUM(purchases) FROM period) AS total
+       FROM period p JOIN suppliers u ON u.supplier = p.supplier
+       ORDER BY p.purchases DESC, p.supplier LIMIT ${TOP_ROWS}`,
+    )
+    .all({ orgid, ...f }) as Array<{ supplier: string; name: string; line: string; purchases: number; products: number; total: number }>
+  return rows.map((r, i) => ({
+    rank: i + 1,
+    supplier: r.supplier,
+    name: r.name,
+    line: r.line,
+    purchases: formatYuan(r.purchases),
+    share: percentOf(r.purchases, r.total),
+    products: r.products,
+  }))
+}
+
+/** One supplier's products by purchases, with what they sold for; none without a supplier. */
+export function supplierProductRows(db: Db, orgid: string, f: ListFilters) {
+  if (f.supplier === null) return []
+  const rows = db
+    .prepare(
+      `SELECT s.product, s.line, SUM(s.cost) AS purchases, SUM(s.taxfree) AS sales, COUNT(DISTINCT s.customer) AS customers
+       FROM sales s JOIN supplier_products sp ON sp.product = s.product
+       WHERE ${PERIOD} AND sp.supplier = @supplier
+       GROUP BY s.product ORDER BY purchases DESC, s.product LIMIT ${TOP_ROWS}`,
+    )
+    .all({ orgid, ...f }) as Array<{ product: string; line: string; purchases: number; sales: number; customers: number }>
+  return rows.map((r) => ({
+    product: r.product,
+    line: r.line,
+    purchases: formatYuan(r.purchases),
+    margin: percentOf(r.sales - r.purchases, r.sales),
+    customers: r.customers,
+  }))
+}
