@@ -1,0 +1,5 @@
+package com.hengjia.chenlan;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

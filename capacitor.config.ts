@@ -1,0 +1,16 @@
+import type { CapacitorConfig } from '@capacitor/cli'
+
+/** The native shells for Android and iOS: they load the built web app from `dist/`. */
+const config: CapacitorConfig = {
+  appId: 'com.hengjia.chenlan',
+  appName: '恒嘉晨览',
+  webDir: 'dist',
+  plugins: {
+    // The app closes the splash screen itself once its first screen has been drawn.
+    SplashScreen: { launchAutoHide: false },
+    // A push notification that arrives while the app is in front is still shown to the user.
+    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+  },
+}
+
+export default config
