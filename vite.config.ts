@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig, loadEnv } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
 import { contentSecurityPolicy, originOf } from './scripts/contentSecurityPolicy'
 import { firstScreenPreload } from './scripts/firstScreenPreload'
 import { keys } from './src/store/keys'
@@ -35,6 +36,45 @@ export default defineConfig(({ mode }) => {
           return code.replace(/,\s*url\(\/\/[^)]*\)\s*format\("woff"\)/, '')
         },
       },
+      VitePWA({
+        // src/registerWorker.ts registers it after load, and on the web only: no inline script to hash.
+        injectRegister: false,
+        registerType: 'autoUpdate',
+        // The installer fetches the icons itself; the shell does not need them offline.
+        includeManifestIcons: false,
+        manifest: {
+          name: '恒嘉晨览',
+          short_name: '恒嘉晨览',
+          lang: 'zh-CN',
+          // The title bar's and the window's colour, as on the phone builds.
+          theme_color: '#F6F6F7',
+          background_color: '#F6F6F7',
+          display: 'standalone',
+          orientation: 'portrait',
+          start_url: './',
+          scope: './',
+          icons: [
+            { src: 'icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+            { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+            { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+        },
+        workbox: {
+          globPatterns: ['**/*.{js,css,html,png,jpg,svg,woff2}'],
+          // The chart library loads when a chart first appears; precaching it would double a first visit's download.
+          // The phone shell's own chunk never runs on the web.
+          globIgnores: ['**/echartsCore-*.js', '**/native-*.js', 'icon-*.png'],
+          // The app routes by hash, so its only address is the folder or index.html itself.
+          navigateFallback: 'index.html',
+          navigateFallbackAllowlist: [/\/(?:index\.html)?(?:\?.*)?$/],
+          // Server calls and the server's own pages (policy texts, web apps) always go to the network.
+          navigateFallbackDenylist: [/\/(?:sso|push|demo|encrypt|privacy|service)\//],
+          cleanupOutdatedCaches: true,
+          clientsClaim: true,
+          skipWaiting: true,
+          runtimeCaching: [],
+        },
+      }),
       // After the preload step, so that its inline script is hashed.
       contentSecurityPolicy({ connect: [...originOf(env.VITE_API_BASE), ...originOf(env.VITE_PUSH_URL)] }),
     ],

@@ -1,7 +1,8 @@
-// Draws the pictures of the app (tab icons, form icons, welcome picture) and of
+// Draws the pictures of the app (tab icons, form icons, welcome picture, home-screen icons) and of
 // the demo server from SVG with the system Chromium. Run by hand when a picture
 // changes: npx tsx scripts/draw-pictures.ts
-import { writeFileSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { dirname } from 'node:path'
 import { chromium } from 'playwright-core'
 import { findChromium } from '../e2e/chromium'
 import { serverPictures } from '../server/scripts/pictures'
@@ -85,6 +86,29 @@ const welcome = `
   <text x="195" y="768" text-anchor="middle" fill="#1f4fb8" font-size="17" font-weight="600" letter-spacing="2">轻触进入</text>
 </svg>`
 
+// The home-screen icon: the splash's mark with the welcome picture's trend line.
+// The maskable one fills the square and keeps the glyph within the middle circle that launchers leave uncut.
+const appIcon = (maskable: boolean) => {
+  const corner = maskable ? 0 : 112
+  const glyph = maskable ? 'translate(256 256) scale(0.72) translate(-256 -256)' : ''
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">
+  <defs>
+    <linearGradient id="mark" x1="0" y1="0" x2="1" y2="1">
+      <stop offset="0" stop-color="#2b7dfd"/><stop offset="1" stop-color="#1f3b73"/>
+    </linearGradient>
+  </defs>
+  <rect width="512" height="512" rx="${corner}" fill="url(#mark)"/>
+  <g transform="${glyph}">
+    <g fill="#ffffff" opacity="0.22">
+      <rect x="112" y="300" width="52" height="100" rx="10"/><rect x="196" y="240" width="52" height="160" rx="10"/>
+      <rect x="280" y="270" width="52" height="130" rx="10"/><rect x="364" y="190" width="52" height="210" rx="10"/>
+    </g>
+    <path d="M112 300l100-110 84 64 116-134" fill="none" stroke="#fff" stroke-width="40" stroke-linecap="round" stroke-linejoin="round"/>
+    <circle cx="412" cy="120" r="26" fill="#ffd36b"/>
+  </g>
+</svg>`
+}
+
 interface Picture {
   file: string
   svg: string
@@ -101,6 +125,10 @@ const pictures: Picture[] = [
   ...Object.entries(icons).map(([file, body]): Picture => ({ file: `src/static/${file}`, svg: iconSvg(body), width: 27, height: 27, scale: 3, type: 'png', transparent: true })),
   { file: 'src/static/welcome.jpg', svg: welcome, width: 390, height: 844, scale: 2, type: 'jpeg' },
   ...serverPictures.map((p): Picture => ({ scale: 2, type: 'png', ...p })),
+  // Copied as they are into the build, for the web manifest.
+  { file: 'public/icon-192.png', svg: appIcon(false), width: 512, height: 512, scale: 192 / 512, type: 'png', transparent: true },
+  { file: 'public/icon-512.png', svg: appIcon(false), width: 512, height: 512, scale: 1, type: 'png', transparent: true },
+  { file: 'public/icon-maskable-512.png', svg: appIcon(true), width: 512, height: 512, scale: 1, type: 'png' },
 ]
 
 async function main(): Promise<void> {
@@ -110,6 +138,7 @@ async function main(): Promise<void> {
     const background = picture.transparent ? 'transparent' : '#fff'
     await page.setContent(`<body style="margin:0;background:${background};font-family:'WenQuanYi Micro Hei',sans-serif">${picture.svg}</body>`)
     const quality = picture.type === 'jpeg' ? { quality: 82 } : {}
+    mkdirSync(dirname(picture.file), { recursive: true })
     writeFileSync(picture.file, await page.screenshot({ type: picture.type, omitBackground: picture.transparent, ...quality }))
     await page.close()
   }

@@ -1,0 +1,88 @@
+import { App } from '@capacitor/app'
+import { Capacitor, CapacitorHttp } from '@capacitor/core'
+import { Filesystem } from '@capacitor/filesystem'
+import { Preferences } from '@capacitor/preferences'
+import { PushNotifications } from '@capacitor/push-notifications'
+import { Share } from '@capacitor/share'
+import { SplashScreen } from '@capacitor/splash-screen'
+import type { AppConfig } from '../../config'
+import type { Platform } from '../types'
+import { createConsoleLog, createWebSplash, createWebWindow } from '../web/services'
+import { createWebUi } from '../web/ui'
+import { connectAppEvents, createNativeRuntime, createNativeSplash, type NativeAppPlugin, type NativeScreens, type NativeSplashPlugin } from './app'
+import { createNativeHttp, type NativeHttpPlugin } from './http'
+import { createNativePush, type NativePushPlugin } from './push'
+import { loadNativeStorage, type NativePreferences } from './storage'
+import { createNativeSystem, type NativeFilesystem, type NativeShare } from './system'
+
+export type { NativeScreens } from './app'
+
+/** The native pieces the platform is built on; tests hand in fakes. */
+export interface NativePlugins {
+  preferences: NativePreferences
+  http: NativeHttpPlugin
+  push: NativePushPlugin
+  app: NativeAppPlugin
+  splash: NativeSplashPlugin
+  filesystem: NativeFilesystem
+  share: NativeShare
+  /** "android" or "ios". */
+  platformName: string
+  /** The system's opener of addresses. */
+  openExternal: (url: string) => void
+  /** The version the app was built as, for when the installed one cannot be read. */
+  builtVersion: string
+}
+
+export interface NativePlatform {
+  platform: Platform
+  /** Hands the system back button and the app's pause and resume to the screens, once they exist. */
+  connect(screens: NativeScreens): void
+}
+
+/** Async because every stored key is read before the first screen is created. */
+export async function createNativePlatform(config: AppConfig, plugins: NativePlugins): Promise<NativePlatform> {
+  const log = createConsoleLog(config.debugLog)
+  // Listening starts at once: a tap on a notification may be what started the app.
+  const push = createNativePush(plugins.push, log)
+  const [storage, runtime] = await Promise.all([
+    loadNativeStorage(plugins.preferences, log),
+    createNativeRuntime(plugins.app, plugins.platformName, plugins.builtVersion, log),
+  ])
+  const platform: Platform = {
+    storage,
+    http: createNativeHttp(plugins.http, config.requestTimeoutMs),
+    // The web view draws dialogs and measures itself as a browser does.
+    ui: createWebUi(),
+    push,
+    runtime,
+    system: createNativeSystem({
+      filesystem: plugins.filesystem,
+      share: plugins.share,
+      openExternal: plugins.openExternal,
+      timeoutMs: config.requestTimeoutMs,
+      log,
+    }),
+    window: createWebWindow(),
+    log,
+    splash: createNativeSplash(plugins.splash, createWebSplash(), log),
+  }
+  return { platform, connect: (screens) => connectAppEvents(plugins.app, screens, log) }
+}
+
+/** The platform over the installed plugins of the phone shell. */
+export function startNativePlatform(config: AppConfig): Promise<NativePlatform> {
+  return createNativePlatform(config, {
+    preferences: Preferences,
+    http: CapacitorHttp,
+    push: PushNotifications,
+    app: App,
+    splash: SplashScreen,
+    filesystem: Filesystem,
+    share: Share,
+    platformName: Capacitor.getPlatform(),
+    // Outside the app's own origin the shell hands the address to the system browser.
+    openExternal: (url) => void window.open(url, '_blank'),
+    builtVersion: __APP_VERSION__,
+  })
+}
