@@ -13,8 +13,9 @@ import { EXTERNAL_APP_PATH } from './webPages'
  * 8: a data tab page with charts and a chart drill-down page; customer kinds; sales from 2022, more orders a month.
  * 9: an applications page of tiles; top-customer and top-supplier pages with their levels; suppliers of the
  *    products; notices linking to the sample web application and the chart page; product lines lead to their customers.
+ * 10: wider growth column in the customer ranking, so percentages keep to one line.
  */
-export const SEED_VERSION = 9
+export const SEED_VERSION = 10
 
 /** The one seeded user; tests sign in as them. */
 export const SAMPLE_USER = { userid: 'demo001', username: '演示用户', mobile: '13800000000' } as const
@@ -509,12 +510,12 @@ function topListPages(orgid: string): SeedPage[] {
       moduleurl: `pageid=${page(9)}`,
       report: 'customerRanking',
       columns: [
-        ['排名', 'rank', { colwidth: 12 }],
+        ['排名', 'rank', { colwidth: 10 }],
         ['客户编号', 'customer', hidden(1)],
-        ['客户名称', 'name', { coltype: 2, colwidth: 40 }],
-        ['无税销售额', 'sales', { colwidth: 20 }],
+        ['客户名称', 'name', { coltype: 2, colwidth: 36 }],
+        ['无税销售额', 'sales', { colwidth: 22 }],
         ['占比', 'share', { colwidth: 14 }],
-        ['同比', 'growth', { colwidth: 14 }],
+        ['同比', 'growth', { colwidth: 18 }],
       ],
     }),
     listPage({

@@ -81,7 +81,7 @@ describe('layout of the top lists', () => {
       return [pageinfo.pagename, moduleinfo.moduletype, moduleinfo.modulestyle, moduleinfo.moduleurl, columns(1), columns(2)]
     })
     expect(levels).toEqual([
-      ['客户排名', 'table', '', `pageid=${orgid}09`, [['customer', 0]], [['name', 40]]],
+      ['客户排名', 'table', '', `pageid=${orgid}09`, [['customer', 0]], [['name', 36]]],
       ['客户产品线', 'table', '', `pageid=${orgid}10`, [['customer', 0], ['line', 0]], [['title', 0]]],
       ['客户品规', 'table', '', '', [], []],
       // The top-supplier screen draws a framed table only for exactly this style.
