@@ -1,3 +1,6 @@
+import type { AppConfig } from '../config'
+import { PICTURES_PATH } from '../protocol/constants'
+
 /**
  * Only http(s) addresses reach a web view; anything else leaves it empty. The
  * address is given back parsed: "http:host/x" would otherwise resolve against
@@ -32,4 +35,14 @@ export function sandboxFor(address: string, appOrigin: string): string {
     return base
   }
   return origin === appOrigin ? base : `${base} allow-same-origin`
+}
+
+/** The address of a picture on the image server; "" for no picture. */
+export function pictureAddress(config: Pick<AppConfig, 'imageBase'>, name: string | undefined): string {
+  return name ? `${config.imageBase}${PICTURES_PATH}${name}` : ''
+}
+
+/** The query text that opens a web link in the external-application screen: its first "pageid=" goes. */
+export function webLinkQuery(link: string): string {
+  return `urls=${link.replace('pageid=', '')}`
 }

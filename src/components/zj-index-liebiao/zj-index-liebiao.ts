@@ -1,6 +1,6 @@
 import type { AppConfig } from '../../config'
 import type { ItemRecord, ModuleRecord, ModuleStyleObjects } from '../../engine/pageModel'
-import { PICTURES_PATH } from '../../protocol/constants'
+import { pictureAddress, webLinkQuery } from '../../engine/webAddress'
 import { asText } from '../../protocol/wire'
 import type { ScreenServices } from '../../services'
 import { paths, type ScreenPath } from '../../shell/screens'
@@ -28,20 +28,12 @@ export const ICON_FONT_PICTURE = '4kdXkvH5fC3EVVpcvt'
 
 export const WEB_VIEW_PATH = 'pages/page_urls/page_urls' satisfies ScreenPath
 
-/** The address of a picture on the image server; "" for no picture. */
-export function pictureAddress(config: Pick<AppConfig, 'imageBase'>, name: string | undefined): string {
-  return name ? `${config.imageBase}${PICTURES_PATH}${name}` : ''
-}
 
 /** A stored value in its text form; undefined when the item has none at all (absent or null). */
 export function valueText(values: unknown): string | undefined {
   return values === undefined || values === null ? undefined : asText(values)
 }
 
-/** The query text that opens a web link in the external-application screen: its first "pageid=" goes. */
-export function webLinkQuery(link: string): string {
-  return `urls=${link.replace('pageid=', '')}`
-}
 
 /** The items of either variant. */
 export function widgetItems(inputs: ModuleWidgetInputs): ItemRecord[] {

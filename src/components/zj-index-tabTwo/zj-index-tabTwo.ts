@@ -13,7 +13,7 @@ import type { QueryRecord } from '../../engine/queries'
 import { rowHandOver, TABLE_VARIANTS, tableModel, tableWidthStyle, type TableModel, type TableRow } from '../../engine/tableRows'
 import type { ScreenServices } from '../../services'
 import { descriptionShownKey, keys } from '../../store/keys'
-import { pictureAddress } from '../zj-index-liebiao/zj-index-liebiao'
+import { pictureAddress } from '../../engine/webAddress'
 
 export type TableWidgetVariant = 'plain' | 'framed'
 

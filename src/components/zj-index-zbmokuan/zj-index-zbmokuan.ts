@@ -3,7 +3,8 @@ import type { ModuleRecord } from '../../engine/pageModel'
 import type { ScreenServices } from '../../services'
 import type { ScreenPath } from '../../shell/screens'
 import { keys } from '../../store/keys'
-import { pictureAddress, valueText, WEB_VIEW_PATH, webLinkQuery } from '../zj-index-liebiao/zj-index-liebiao'
+import { pictureAddress, webLinkQuery } from '../../engine/webAddress'
+import { valueText, WEB_VIEW_PATH } from '../zj-index-liebiao/zj-index-liebiao'
 
 export const TILE_COLOR = '#F4F4F4'
 

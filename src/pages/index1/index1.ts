@@ -1,6 +1,7 @@
 import type { ItemRecord, ModuleRecord } from '../../engine/pageModel'
 import { createPageScreen, type PageScreenState } from '../../engine/pageScreen'
-import { PICTURES_PATH } from '../../protocol/constants'
+import { pictureAddress, webLinkQuery } from '../../engine/webAddress'
+import { asText } from '../../protocol/wire'
 import type { ScreenServices } from '../../services'
 import type { ScreenHandle, ScreenModel } from '../../shell/navigator'
 import { paths } from '../../shell/screens'
@@ -31,11 +32,6 @@ export interface AppsTabModel extends ScreenModel {
   tapClickUrl(iteminfo: ItemRecord['iteminfo']): void
 }
 
-function valueText(value: unknown): string {
-  if (value === undefined || value === null) return ''
-  return typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : ''
-}
-
 /**
  * The applications tab: the organisation's page at position 2, each item a tile
  * whose button opens its web application or the page it names.
@@ -43,7 +39,6 @@ function valueText(value: unknown): string {
 export function createModel(services: ScreenServices, screen: ScreenHandle): AppsTabModel {
   const { platform, nav, config } = services
   const page = createPageScreen(services, screen, { kind: 'appsTab' })
-  const picture = (name: string) => (name === '' ? '' : `${config.imageBase}${PICTURES_PATH}${name}`)
 
   return {
     state: page.state,
@@ -54,8 +49,8 @@ export function createModel(services: ScreenServices, screen: ScreenHandle): App
           position,
           item: iteminfo,
           title: iteminfo.itemname,
-          value: valueText(iteminfo.values),
-          picture: picture(position === TILES_PER_MODULE - 1 ? FIXED_PICTURE : (style.icon ?? '')),
+          value: asText(iteminfo.values),
+          picture: pictureAddress(config, position === TILES_PER_MODULE - 1 ? FIXED_PICTURE : style.icon),
           // The two tiles over the right side keep their white text.
           titleStyle: position >= 2 ? '' : (style.colore_btTitle ?? ''),
           buttonStyle: [style.colore_bjBack, style.colore_anTtitle].filter((part) => part !== undefined && part !== '').join(';'),
@@ -69,7 +64,7 @@ export function createModel(services: ScreenServices, screen: ScreenHandle): App
         return
       }
       if (url.includes('http')) {
-        void nav.push(paths.externalApp, `urls=${url.replace('pageid=', '')}`)
+        void nav.push(paths.externalApp, webLinkQuery(url))
         return
       }
       void nav.push(paths.firstDrillDown, `${url}&paramTitle=${iteminfo.itemname}`)
