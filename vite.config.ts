@@ -75,6 +75,13 @@ export default defineConfig(({ mode }) => {
           runtimeCaching: [],
         },
       }),
+      // The manifest link goes in once the first screen has had the network (src/registerWorker.ts):
+      // in the page, the browser fetches the large install icons beside the main script.
+      {
+        name: 'manifest-link-after-start',
+        enforce: 'post',
+        transformIndexHtml: { order: 'post', handler: (html) => html.replace(/\s*<link rel="manifest"[^>]*>/, '') },
+      },
       // After the preload step, so that its inline script is hashed.
       contentSecurityPolicy({ connect: [...originOf(env.VITE_API_BASE), ...originOf(env.VITE_PUSH_URL)] }),
     ],

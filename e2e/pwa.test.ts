@@ -33,11 +33,15 @@ it('once the worker holds the shell, the guide and the sign-in screen open offli
   const responses: Response[] = []
   page.on('response', (response) => responses.push(response))
   await expect.poll(() => path(page)).toBe('pages/guide/guide')
+  // The install manifest is linked only after the start, so its icons do not compete with the first screen.
+  expect(await page.locator('link[rel="manifest"]').count()).toBe(0)
   // Bounded, so that a worker that never comes fails here rather than at the test's time-out.
   const ready = await page.evaluate(() =>
     Promise.race([navigator.serviceWorker.ready.then((r) => r.active?.state), new Promise((resolve) => setTimeout(resolve, 10000, 'none'))]),
   )
   expect(ready).toMatch(/^activat/)
+  const manifest = (await page.evaluate(() => fetch(document.querySelector<HTMLLinkElement>('link[rel="manifest"]')?.href ?? '').then((r) => r.json()))) as { name?: string }
+  expect(manifest.name).toBe('恒嘉晨览')
   await page.reload()
   expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated')
 
