@@ -92,6 +92,40 @@ export interface SystemServices {
   canShare(): boolean
   /** Shares the app under `title`; rejects when the user cancels or sharing fails. */
   share(title: string): Promise<void>
+  /** Shares a picture made on the device; rejects when the user cancels or it cannot go anywhere. */
+  shareFile(file: PictureFile, title: string): Promise<ShareOutcome>
+}
+
+/** A picture made on the device, to hand to the share sheet or save. */
+export interface PictureFile {
+  /** File name with its extension, for example "销售分析.png". */
+  name: string
+  /** Media type, for example "image/png". */
+  type: string
+  data: Blob
+}
+
+/** Where a shared picture went: the system share sheet, or saved as a download. */
+export type ShareOutcome = 'shared' | 'saved'
+
+/**
+ * Larger device records that live beside the key-value storage (the kept
+ * figures). Any call may reject: storage refused, full or cleared by the system.
+ */
+export interface RecordStore {
+  /** undefined for a key that is not there. */
+  get(key: string): Promise<unknown>
+  set(key: string, value: unknown): Promise<void>
+  del(key: string): Promise<void>
+  clear(): Promise<void>
+}
+
+/** The screen orientation; the app is held upright except where a view asks otherwise. */
+export interface Orientation {
+  /** Lets the view turn with the device. */
+  unlock(): Promise<void>
+  /** Holds the view upright again. */
+  lockPortrait(): Promise<void>
 }
 
 export interface WindowInfo {
@@ -118,4 +152,6 @@ export interface Platform {
   window: WindowInfo
   log: Log
   splash: Splash
+  records: RecordStore
+  orientation: Orientation
 }

@@ -1,4 +1,5 @@
 import { markRaw, reactive, shallowReactive, type Component } from 'vue'
+import type { FreshnessState } from '../engine/freshness'
 import type { Log } from '../platform/types'
 import type { Navigation } from './navigation'
 import { parseQuery, type Query } from './query'
@@ -19,6 +20,8 @@ export interface ScreenModel {
   titleButtonTapped?(index: number): void
   /** The screen's first drawing is done. */
   ready?(): void
+  /** Present on screens that draw server figures: the frame shows it under the title bar. */
+  readonly freshness?: FreshnessState
 }
 
 export interface TitleButtonState {
@@ -280,7 +283,7 @@ export class Navigator implements Navigation {
   }
 
   /** Handlers never throw across the screen boundary: a fault is logged, the app goes on. */
-  private call<K extends keyof ScreenModel>(
+  private call<K extends Exclude<keyof ScreenModel, 'freshness'>>(
     entry: ScreenEntry,
     handler: K,
     ...args: Parameters<NonNullable<ScreenModel[K]>>

@@ -7,7 +7,8 @@ import { Share } from '@capacitor/share'
 import { SplashScreen } from '@capacitor/splash-screen'
 import type { AppConfig } from '../../config'
 import type { Platform } from '../types'
-import { createConsoleLog, createWebSplash, createWebWindow } from '../web/services'
+import { createWebRecords } from '../web/records'
+import { createConsoleLog, createWebOrientation, createWebSplash, createWebWindow } from '../web/services'
 import { createWebUi } from '../web/ui'
 import { connectAppEvents, createNativeRuntime, createNativeSplash, type NativeAppPlugin, type NativeScreens, type NativeSplashPlugin } from './app'
 import { createNativeHttp, type NativeHttpPlugin } from './http'
@@ -66,6 +67,9 @@ export async function createNativePlatform(config: AppConfig, plugins: NativePlu
     window: createWebWindow(),
     log,
     splash: createNativeSplash(plugins.splash, createWebSplash(), log),
+    // The web view's own IndexedDB: the kept figures are a cache the system may clear.
+    records: createWebRecords(),
+    orientation: createWebOrientation(),
   }
   return { platform, connect: (screens) => connectAppEvents(plugins.app, screens, log) }
 }

@@ -76,6 +76,9 @@ export function createNativeSystem({ filesystem, share, openExternal, timeoutMs,
     async share(title) {
       await share.share({ title, text: title, dialogTitle: title })
     },
+    shareFile() {
+      return Promise.reject(new Error('当前环境不支持分享'))
+    },
   }
 }
 

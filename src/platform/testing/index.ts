@@ -1,4 +1,4 @@
-import type { ModalOptions, Platform, PushHandler, ToastOptions } from '../types'
+import type { ModalOptions, PictureFile, Platform, PushHandler, RecordStore, ToastOptions } from '../types'
 
 /** One storage operation, in the order it reached the store. */
 export type StorageOp = { op: 'set'; key: string; value: string } | { op: 'remove'; key: string }
@@ -36,6 +36,29 @@ export function createFakeStorage(initial: Record<string, string> = {}): FakeSto
       }, 0)
     },
   }
+}
+
+export interface FakeRecords extends RecordStore {
+  map: Map<string, unknown>
+  /** While true every call rejects, as a browser that refuses storage. */
+  refused: boolean
+}
+
+/** Records kept as structured copies, as IndexedDB keeps them. */
+export function createFakeRecords(): FakeRecords {
+  const map = new Map<string, unknown>()
+  const records: FakeRecords = {
+    map,
+    refused: false,
+    get: (key) => guard(() => structuredClone(map.get(key))),
+    set: (key, value) => guard(() => void map.set(key, structuredClone(value))),
+    del: (key) => guard(() => void map.delete(key)),
+    clear: () => guard(() => map.clear()),
+  }
+  function guard<T>(run: () => T): Promise<T> {
+    return records.refused ? Promise.reject(new Error('storage refused')) : Promise.resolve().then(run)
+  }
+  return records
 }
 
 export interface RecordedRequest {
@@ -81,6 +104,11 @@ export interface FakePlatform {
   opened: string[]
   /** Titles passed to `system.share`. */
   shared: string[]
+  /** Pictures passed to `system.shareFile`, with their titles. */
+  sharedFiles: Array<{ file: PictureFile; title: string }>
+  records: FakeRecords
+  /** Orientation calls in order: "unlock" or "portrait". */
+  orientation: string[]
 }
 
 export interface FakePlatformOptions {
@@ -134,6 +162,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   let splashCloses = 0
   const opened: string[] = []
   const shared: string[] = []
+  const sharedFiles: Array<{ file: PictureFile; title: string }> = []
+  const records = createFakeRecords()
+  const orientation: string[] = []
 
   const platform: Platform = {
     storage,
@@ -184,11 +215,20 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         shared.push(title)
         return Promise.resolve()
       },
+      shareFile: (file, title) => {
+        sharedFiles.push({ file, title })
+        return Promise.resolve(options.canShare === true ? 'shared' : 'saved')
+      },
     },
     window: { size: () => Promise.resolve(options.windowSize ?? { width: 390, height: 844 }) },
     log: { debug: (source, ...details) => void logLines.push([source, ...details.map(String)].join(' ')) },
     splash: { close: () => void splashCloses++ },
+    records,
+    orientation: {
+      unlock: () => Promise.resolve(void orientation.push('unlock')),
+      lockPortrait: () => Promise.resolve(void orientation.push('portrait')),
+    },
   }
 
-  return { platform, storage, server, ui, push, logLines, splashClosed: () => splashCloses, opened, shared }
+  return { platform, storage, server, ui, push, logLines, splashClosed: () => splashCloses, opened, shared, sharedFiles, records, orientation }
 }

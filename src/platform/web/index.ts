@@ -2,7 +2,8 @@ import type { AppConfig } from '../../config'
 import type { Platform, Ui } from '../types'
 import { createWebHttp } from './http'
 import { createWebPush } from './push'
-import { createConsoleLog, createWebRuntime, createWebSplash, createWebSystem, createWebWindow } from './services'
+import { createWebRecords } from './records'
+import { createConsoleLog, createWebOrientation, createWebRuntime, createWebSplash, createWebSystem, createWebWindow } from './services'
 import { createWebStorage } from './storage'
 import { createWebUi } from './ui'
 
@@ -22,6 +23,8 @@ export function createWebPlatform(config: AppConfig, version: string): Platform 
     window: createWebWindow(),
     log,
     splash: createWebSplash(),
+    records: createWebRecords(),
+    orientation: createWebOrientation(),
   }
 }
 

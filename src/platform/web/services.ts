@@ -1,4 +1,4 @@
-import type { Log, Runtime, Splash, SystemServices, WindowInfo } from '../types'
+import type { Log, Orientation, Runtime, Splash, SystemServices, WindowInfo } from '../types'
 
 export function createWebRuntime(version: string): Runtime {
   return { version: () => version, platform: () => 'web' }
@@ -70,5 +70,26 @@ export function createWebSystem(win: Window = window): SystemServices {
       // The app's own address, without the screen it was shared from.
       await win.navigator.share({ title, url: `${win.location.origin}${win.location.pathname}` })
     },
+    async shareFile(file, title) {
+      const shared = new File([file.data], file.name, { type: file.type })
+      if (typeof win.navigator.canShare === 'function' && win.navigator.canShare({ files: [shared] })) {
+        await win.navigator.share({ files: [shared], title })
+        return 'shared'
+      }
+      const url = URL.createObjectURL(file.data)
+      const link = win.document.createElement('a')
+      link.href = url
+      link.download = file.name
+      link.rel = 'noopener'
+      link.click()
+      // Revoked later: the download reads the address after the click returns.
+      setTimeout(() => URL.revokeObjectURL(url), 60_000)
+      return 'saved'
+    },
   }
+}
+
+/** A browser tab cannot hold its orientation; the view follows the window. */
+export function createWebOrientation(): Orientation {
+  return { unlock: () => Promise.resolve(), lockPortrait: () => Promise.resolve() }
 }

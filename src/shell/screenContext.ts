@@ -1,0 +1,17 @@
+import { inject, type InjectionKey } from 'vue'
+import type { FreshnessState } from '../engine/freshness'
+
+/** What a screen's frame lends the widgets drawn inside it. */
+export interface ScreenContext {
+  /** The screen's own answer to reaching its bottom (the paged table loads its next page). */
+  reachedBottom(): void
+  /** The screen's freshness, when its figures come from the server. */
+  readonly freshness: FreshnessState | undefined
+}
+
+export const screenContextKey: InjectionKey<ScreenContext> = Symbol('screenContext')
+
+/** undefined outside a screen frame (widgets drawn alone in tests). */
+export function useScreenContext(): ScreenContext | undefined {
+  return inject(screenContextKey, undefined)
+}
