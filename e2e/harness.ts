@@ -1,5 +1,6 @@
 import { createServer, type AddressInfo } from 'node:net'
 import { mkdirSync } from 'node:fs'
+import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { expect } from 'vitest'
@@ -24,7 +25,8 @@ export async function startHarness(options: ServerOptions = {}): Promise<Harness
   // The port is chosen first: the server writes its own address into the links it hands out.
   const port = await freePort()
   const server = await buildServer({
-    distDir: fileURLToPath(new URL('../dist/', import.meta.url)),
+    // E2E_DIST: a build of its own, so two builds at once do not share one folder.
+    distDir: process.env.E2E_DIST ? resolve(process.env.E2E_DIST) : fileURLToPath(new URL('../dist/', import.meta.url)),
     now: () => Date.now() + offset,
     onSmsCode: () => {},
     publicBaseUrl: `http://127.0.0.1:${port}`,
