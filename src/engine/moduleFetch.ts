@@ -12,6 +12,8 @@ import { asList, asRecord, field, isRecord, sameId } from '../protocol/wire'
 import type { ScreenServices } from '../services'
 import { updateValues, type ReplyEntry } from '../store/display'
 import { keys } from '../store/keys'
+import type { Freshness } from './freshness'
+import type { KeptScope } from './keptFigures'
 import type { ModuleRecord } from './pageModel'
 import { fetchRules, moduleRequest, PAGED_MODULE_STYLE, readDropOptions, readQuery, wholeNumber, type FetchVariant, type QueryRecord } from './queries'
 
@@ -68,6 +70,8 @@ export interface FetchContext {
   services: ScreenServices
   state: FetchState
   variant: FetchVariant
+  /** The screen's freshness, told of every module reply. */
+  freshness?: Freshness
 }
 
 /**
@@ -171,10 +175,12 @@ async function fetchOptions(context: FetchContext, query: QueryRecord, url: stri
 /**
  * Fetches one module and writes the reply into the record of `list` with the
  * same `moduleid`. `module` is the record to send: a fresh one, or the listed
- * record of the filtered module with the user's filter edits.
+ * record of the filtered module with the user's filter edits. With `keep`
+ * (a plain first-page load) the reply is kept on the device, and a transport
+ * failure draws the kept one instead.
  */
-export async function ajax_itemValue_item(context: FetchContext, pageText: string, module: ModuleRecord, list: ModuleRecord[]): Promise<void> {
-  const { services, state, variant } = context
+export async function ajax_itemValue_item(context: FetchContext, pageText: string, module: ModuleRecord, list: ModuleRecord[], keep?: KeptScope): Promise<void> {
+  const { services, state, variant, freshness } = context
   const { platform, store } = services
   const rules = fetchRules(variant)
   const queries = queryRecords(module)
@@ -191,17 +197,36 @@ export async function ajax_itemValue_item(context: FetchContext, pageText: strin
     return
   }
   const options = request.options.map((option) => fetchOptions(context, option.query, option.url, option.data))
-  const outcome = await callServer(store.server, 'getdata', { data: request.data })
-  switch (outcome.kind) {
-    case 'failed':
-      platform.log.debug('engine/moduleFetch', 'module request failed', outcome.message)
-      break
-    case 'refused':
-    case 'ok':
-      if (outcome.kind === 'ok') writeReply(context, module, queries, list, outcome.data)
-      if (rules.recreateWidgets && state.pageTypes === 1) recreateWidgets(state, module)
-      if (rules.hideToast) platform.ui.hideToast()
-      break
+  const { moduleid } = module.moduleinfo
+  freshness?.begin()
+  try {
+    const outcome = await callServer(store.server, 'getdata', { data: request.data })
+    switch (outcome.kind) {
+      case 'failed': {
+        platform.log.debug('engine/moduleFetch', 'module request failed', outcome.message)
+        const kept = keep === undefined ? undefined : await store.kept.read(keep, moduleid)
+        if (kept === undefined) {
+          freshness?.failed()
+          break
+        }
+        writeReply(context, module, queries, list, kept.data)
+        if (rules.recreateWidgets && state.pageTypes === 1) recreateWidgets(state, module)
+        freshness?.kept(kept.at)
+        break
+      }
+      case 'refused':
+      case 'ok':
+        if (outcome.kind === 'ok') {
+          writeReply(context, module, queries, list, outcome.data)
+          freshness?.answered()
+          if (keep !== undefined) void store.kept.write(keep, moduleid, outcome.data, Date.now())
+        }
+        if (rules.recreateWidgets && state.pageTypes === 1) recreateWidgets(state, module)
+        if (rules.hideToast) platform.ui.hideToast()
+        break
+    }
+  } finally {
+    freshness?.settle()
   }
   await Promise.all(options)
 }

@@ -10,6 +10,8 @@ import { sameId } from '../protocol/wire'
 import type { ScreenServices } from '../services'
 import { PLAIN_DEFAULT_STYLE } from '../store/display'
 import { keys } from '../store/keys'
+import type { Freshness } from './freshness'
+import type { KeptScope } from './keptFigures'
 import { ajax_itemValue_item, queryRecords, type FetchState } from './moduleFetch'
 import { moduleStyleObjects, parseUserObject, tokenValue, type ItemStyle, type ModuleRecord, type Page } from './pageModel'
 import { PAGED_MODULE_STYLE, pageRequestText, type FetchVariant } from './queries'
@@ -88,6 +90,7 @@ export interface BuildContext {
   screen: TitleHandle
   state: PageBuildState
   variant: PageVariant
+  freshness?: Freshness
 }
 
 export const NO_USER_DATA_TOAST = '暂无数据'
@@ -211,7 +214,10 @@ export function uninValue(context: BuildContext, query: OpenQuery): Promise<void
   // A load-more fetches only the paged module: the others keep their records and values.
   const fresh = rules.freshList && state.pageTypes === 1
   const list: ModuleRecord[] = fresh ? reactive<ModuleRecord[]>([]) : state.moduleinfoLists
-  const fetchContext = { services, state, variant: fetching }
+  const fetchContext = { services, state, variant: fetching, freshness: context.freshness }
+  // Only the page as it opens is kept: a filtered or appended reply is not what the page shows at first.
+  const keep: KeptScope | undefined =
+    state.pageTypes === 1 && state.moduleinfoId === '' ? { user: storage.getItem(keys.hjl_userid), org: orgid, page: pageText } : undefined
   const fetches: Promise<void>[] = []
   let filteredSent = false
   let pagedSent = false
@@ -232,7 +238,7 @@ export function uninValue(context: BuildContext, query: OpenQuery): Promise<void
       pagedSent = true
       send = isFiltered ? (state.moduleinfoIdList ?? fresh) : fresh
     }
-    if (send !== undefined) fetches.push(ajax_itemValue_item(fetchContext, pageText, send, list))
+    if (send !== undefined) fetches.push(ajax_itemValue_item(fetchContext, pageText, send, list, send === fresh ? keep : undefined))
   }
   if (fresh) state.moduleinfoLists = list
   return Promise.all(fetches).then(() => undefined)

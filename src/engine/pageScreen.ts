@@ -4,6 +4,7 @@
  */
 import { reactive } from 'vue'
 import type { ScreenServices } from '../services'
+import { createFreshness, type FreshnessState } from './freshness'
 import { createScreenEvents, initialFetchState, type ScreenEventState, type ScreenEvents } from './moduleFetch'
 import { fetchVariant, uninValue, type OpenQuery, type PageBuildState, type PageVariant, type TitleHandle } from './pageBuild'
 
@@ -11,6 +12,7 @@ export type PageScreenState = PageBuildState & ScreenEventState
 
 export interface PageScreen extends ScreenEvents {
   readonly state: PageScreenState
+  readonly freshness: FreshnessState
   /** Builds the page for the open query. */
   loaded(query: OpenQuery): void
   /** Reruns the page build with the saved open query; resolves when its fetches have settled. */
@@ -35,7 +37,8 @@ export function initialPageState(): PageScreenState {
 
 export function createPageScreen(services: ScreenServices, screen: TitleHandle, variant: PageVariant): PageScreen {
   const state = reactive<PageScreenState>(initialPageState())
-  const build = (query: OpenQuery) => uninValue({ services, screen, state, variant }, query)
+  const freshness = createFreshness()
+  const build = (query: OpenQuery) => uninValue({ services, screen, state, variant, freshness }, query)
   const rebuild = () => build(state.thiseindex)
   const events = createScreenEvents({
     services,
@@ -47,6 +50,7 @@ export function createPageScreen(services: ScreenServices, screen: TitleHandle, 
   return {
     ...events,
     state,
+    freshness: freshness.state,
     loaded(query) {
       void build(query)
     },

@@ -6,6 +6,7 @@ import { callServer, readSignInFields, type Answer, type ServerContext, type Ser
 import { asText, field, isRecord, parseJson, type WireRecord } from '../protocol/wire'
 import type { Navigation } from '../shell/navigation'
 import { ENTRY_PATH, paths } from '../shell/screens'
+import { createKeptFigures, type KeptFigures } from '../engine/keptFigures'
 import { getTimeZt, update_zj_Style, type ItemStyle } from './display'
 import { keys, signOutKeys, type StorageKey } from './keys'
 
@@ -35,6 +36,8 @@ export class SessionStore {
   private readonly fields: StoreFields
   /** Read-only view for screens. */
   readonly state: Readonly<StoreFields>
+  /** The last figures of each page, for when the network is down; removed at sign-out. */
+  readonly kept: KeptFigures
 
   constructor(private readonly ctx: StoreContext) {
     this.fields = reactive({
@@ -48,6 +51,7 @@ export class SessionStore {
       timesAll: '',
     })
     this.state = readonly(this.fields)
+    this.kept = createKeptFigures(ctx.platform.records, ctx.platform.log)
   }
 
   /** Request context for `callServer`, on the store's base URL and app code. */
@@ -132,6 +136,8 @@ export class SessionStore {
     const { storage } = this.ctx.platform
     const outcome = await callServer(this.server, 'loginout', { token: storage.getItem(keys.hjl_token), data: '' })
     if (outcome.kind !== 'failed') for (const key of keysToRemove) storage.removeItem(key)
+    // The user is leaving either way: no figures of theirs stay on the device.
+    await this.kept.clear()
     void this.ctx.nav.replaceAll(paths.login)
     switch (outcome.kind) {
       case 'ok':

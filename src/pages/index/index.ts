@@ -1,4 +1,6 @@
 import { reactive } from 'vue'
+import { createFreshness, type FreshnessState } from '../../engine/freshness'
+import { WHOLE_PAGE, type KeptScope } from '../../engine/keptFigures'
 import { hasStyleToken, parseUserObject, type ItemRecord, type ModuleInfo, type Organisation, type Page } from '../../engine/pageModel'
 import { dataTexts, UnsafeValueError } from '../../protocol/grammar'
 import { callServer, readSignIn, type SignIn } from '../../protocol/server'
@@ -33,6 +35,7 @@ export interface HomeState extends OrgSwitcherState {
 
 export interface HomeModel extends ScreenModel, OrgSwitcher {
   readonly state: HomeState
+  readonly freshness: FreshnessState
   /** The widget a module is drawn with here, or null for one this screen does not draw. */
   widgetFor(module: HomeModule): 'indicator' | 'card' | null
   readonly canShare: boolean
@@ -82,6 +85,7 @@ export function createModel(services: ScreenServices, screen: ScreenHandle): Hom
     notifyPageId: '',
     showLeft: false,
   })
+  const freshness = createFreshness()
   // Only the reply of the latest value refresh is drawn; an older one arriving later is dropped.
   let latestRefresh = 0
   let startUpsRunning = 0
@@ -203,12 +207,44 @@ export function createModel(services: ScreenServices, screen: ScreenHandle): Hom
       log.debug('pages/index/index', 'a page or organisation id that a data text cannot carry', error.value)
       return
     }
+    const keep: KeptScope = { user: userinfo.userid, org: orgid, page: data }
+    freshness.begin()
+    try {
+      await fetchValues(refresh, data, built, keep)
+    } finally {
+      freshness.settle()
+    }
+  }
+
+  function drawValues(built: HomeModule[], data: unknown): void {
+    const entries = asList(data).filter(isRecord) as ReplyEntry[]
+    for (const entry of entries) {
+      for (const module of built) {
+        for (const { iteminfo } of module.itemsList) {
+          const value = updateValues(entry, iteminfo.itemid, 'card')
+          if (value !== '') iteminfo.values = value
+        }
+      }
+    }
+    state.pageObjectList = built
+  }
+
+  async function fetchValues(refresh: number, data: string, built: HomeModule[], keep: KeptScope): Promise<void> {
     const outcome = await callServer(store.server, 'getdata', { data })
     if (refresh !== latestRefresh) return
     switch (outcome.kind) {
-      case 'failed':
+      case 'failed': {
         void ui.modal({ content: outcome.message, showCancel: false })
+        const kept = await store.kept.read(keep, WHOLE_PAGE)
+        if (refresh !== latestRefresh) return
+        if (kept === undefined) {
+          freshness.failed()
+          return
+        }
+        drawValues(built, kept.data)
+        freshness.kept(kept.at)
         return
+      }
       case 'refused':
         if (startUpsRunning > 0) {
           // Sent with the token of the last run while a new sign-in is under way: that sign-in decides.
@@ -222,16 +258,9 @@ export function createModel(services: ScreenServices, screen: ScreenHandle): Hom
         break
     }
     ui.toast({ title: SWITCHED_TOAST })
-    const entries = asList(outcome.data).filter(isRecord) as ReplyEntry[]
-    for (const entry of entries) {
-      for (const module of built) {
-        for (const { iteminfo } of module.itemsList) {
-          const value = updateValues(entry, iteminfo.itemid, 'card')
-          if (value !== '') iteminfo.values = value
-        }
-      }
-    }
-    state.pageObjectList = built
+    drawValues(built, outcome.data)
+    freshness.answered()
+    void store.kept.write(keep, WHOLE_PAGE, outcome.data, Date.now())
   }
 
   async function countUnreadNotices(messagePageId: string): Promise<void> {
@@ -256,6 +285,7 @@ export function createModel(services: ScreenServices, screen: ScreenHandle): Hom
 
   return {
     state,
+    freshness: freshness.state,
     canShare,
     loaded() {
       void startUp()

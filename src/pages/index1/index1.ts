@@ -42,6 +42,7 @@ export function createModel(services: ScreenServices, screen: ScreenHandle): App
 
   return {
     state: page.state,
+    freshness: page.freshness,
     tiles(module) {
       return module.item.slice(0, TILES_PER_MODULE).map(({ iteminfo }, position) => {
         const style = iteminfo.itemstyle

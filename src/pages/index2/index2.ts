@@ -48,6 +48,7 @@ export function createModel(services: ScreenServices, screen: ScreenHandle): Dat
   return {
     ...drawer,
     state,
+    freshness: page.freshness,
     widgetsFor: (module) => widgetsFor(module, { level: 'page_one', ...state }, dataTabWidgets),
     loaded(query) {
       platform.splash.close()

@@ -5,6 +5,8 @@
  * top-customer list again, one level deeper, with the row's key pairs.
  */
 import { markRaw, reactive } from 'vue'
+import { createFreshness, type FreshnessState } from '../../engine/freshness'
+import { WHOLE_PAGE, type KeptScope } from '../../engine/keptFigures'
 import { PULL_DOWN_END_MS, RECREATE_DELAY_MS, REFRESHED_TOAST } from '../../engine/moduleFetch'
 import { parseUserObject, type ModuleInfo } from '../../engine/pageModel'
 import { rowHandOver, TABLE_VARIANTS, tableColumns, tableRows, type TableColumn, type TableModel, type TableRow, type TableVariant } from '../../engine/tableRows'
@@ -65,6 +67,7 @@ export interface TopListState {
 
 export interface TopListModel extends ScreenModel {
   readonly state: TopListState
+  readonly freshness: FreshnessState
   readonly variant: TopListVariant
   /** Captions are drawn as plain text. */
   plainCaptions(): boolean
@@ -90,6 +93,7 @@ export function createTopListModel(variant: TopListVariant) {
     const { storage, ui } = platform
     const state = reactive<TopListState>({ header: null, form: 'none', columns: [], rows: [], params: '', listHeight: undefined, bubble: null })
     const timers = createScreenTimers()
+    const freshness = createFreshness()
     let query: Query = {}
     // Only the latest load's reply is drawn: a slow first reply must not overwrite a refresh.
     let latest = 0
@@ -162,17 +166,38 @@ export function createTopListModel(variant: TopListVariant) {
         return
       }
       const id = ++latest
+      const keep: KeptScope = { user: storage.getItem(keys.hjl_userid), org: orgid, page: data }
+      freshness.begin()
+      try {
+        await fetchRows(id, data, keep)
+      } finally {
+        freshness.settle()
+      }
+    }
+
+    async function fetchRows(id: number, data: string, keep: KeptScope): Promise<void> {
       const outcome = await callServer(store.server, 'getdata', { data })
       if (closed || id !== latest) return
       switch (outcome.kind) {
         case 'ok':
           showRows(field(asList(outcome.data)[0], 'itemvalue'))
+          freshness.answered()
+          void store.kept.write(keep, WHOLE_PAGE, outcome.data, Date.now())
           return
         case 'refused':
           toast(outcome.info)
           return
-        case 'failed':
+        case 'failed': {
           void ui.modal({ content: outcome.message, showCancel: false })
+          const kept = await store.kept.read(keep, WHOLE_PAGE)
+          if (closed || id !== latest) return
+          if (kept === undefined) {
+            freshness.failed()
+            return
+          }
+          showRows(field(asList(kept.data)[0], 'itemvalue'))
+          freshness.kept(kept.at)
+        }
       }
     }
 
@@ -180,6 +205,7 @@ export function createTopListModel(variant: TopListVariant) {
 
     return {
       state,
+      freshness: freshness.state,
       variant,
       plainCaptions: () => variant.plainTextCaptions && state.form === 'plain',
       loaded(opened) {

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { createFreshness, type FreshnessState } from '../../engine/freshness'
 import { webAddress } from '../../engine/webAddress'
 import { dataTexts, isSafeTextValue, UnsafeValueError, UNSAFE_VALUE_MESSAGE } from '../../protocol/grammar'
 import { callServer } from '../../protocol/server'
@@ -91,6 +92,7 @@ export interface NotifyState {
 }
 
 export interface NotifyModel extends ScreenModel {
+  readonly freshness: FreshnessState
   readonly state: NotifyState
   /** The list wants its next page. */
   load(): void
@@ -121,6 +123,7 @@ export function createModel(services: ScreenServices): NotifyModel {
     error: false,
     confirmShown: false,
   })
+  const freshness = createFreshness()
   let nextPage = FIRST_PAGE
   // A tab change or reload makes replies to earlier requests stale.
   let generation = 0
@@ -152,7 +155,11 @@ export function createModel(services: ScreenServices): NotifyModel {
       settle(true)
       return
     }
+    freshness.begin()
     const outcome = await callServer(store.server, 'getdata', { data })
+    if (outcome.kind === 'ok') freshness.answered()
+    if (outcome.kind === 'failed') freshness.failed()
+    freshness.settle()
     if (mine !== generation) return
     switch (outcome.kind) {
       case 'failed':
@@ -230,6 +237,7 @@ export function createModel(services: ScreenServices): NotifyModel {
 
   return {
     state,
+    freshness: freshness.state,
     loaded(query) {
       state.pageId = query.pageId ?? ''
       reload()

@@ -43,6 +43,7 @@ export function createDrillDownModel(level: DrillDownLevel) {
 
     return {
       state,
+      freshness: page.freshness,
       level,
       widgetsFor: (module) => widgetsFor(module, { level, ...state }),
       loaded(query) {

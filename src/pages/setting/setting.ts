@@ -32,6 +32,7 @@ export function createModel({ platform, nav, config, store }: ScreenServices): S
       if (!(await ui.modal({ title: '提示', content: '是否清空缓存', showCancel: true }))) return
       // Nothing is sent: the server still knows the device.
       for (const key of signOutKeys) storage.removeItem(key)
+      await store.kept.clear()
       void nav.replaceAll(paths.login)
     },
     async signOut() {

@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest'
+import { createFakeRecords } from '../platform/testing'
+import { createKeptFigures, type KeptScope } from './keptFigures'
+
+const log = { debug: () => undefined }
+const scope = (user: string, org: string, page = 'P'): KeptScope => ({ user, org, page })
+const A = scope('u1', 'O1')
+
+function setup(limit?: number) {
+  const records = createFakeRecords()
+  let now = 0
+  const kept = createKeptFigures(records, log, { limit, clock: () => ++now })
+  return { records, kept }
+}
+
+describe('kept figures', () => {
+  it('reads back what was written, only for the same user, organisation, page and module', async () => {
+    const { kept } = setup()
+    await kept.write(A, 'M1', [{ itemid: 'M1', itemvalue: '5' }], 1234)
+    expect(await kept.read(A, 'M1')).toEqual({ at: 1234, data: [{ itemid: 'M1', itemvalue: '5' }] })
+    for (const other of [scope('u2', 'O1'), scope('u1', 'O2'), scope('u1', 'O1', 'Q')]) expect(await kept.read(other, 'M1')).toBeUndefined()
+    expect(await kept.read(A, 'M2')).toBeUndefined()
+  })
+
+  it('keeps and reads nothing without a user', async () => {
+    const { kept, records } = setup()
+    await kept.write(scope('', 'O1'), 'M1', 1, 1)
+    expect(records.map.size).toBe(0)
+    expect(await kept.read(scope('', 'O1'), 'M1')).toBeUndefined()
+  })
+
+  it.each([
+    ['a record that is not one of ours', 'broken'],
+    ['a record whose text is not JSON', { v: 1, at: 5, text: '{oops' }],
+    ['a record without its time', { v: 1, text: '1' }],
+  ])('drops %s instead of showing it', async (_, damaged) => {
+    const { kept, records } = setup()
+    await kept.write(A, 'M1', 1, 5)
+    const key = [...records.map.keys()].find((k) => k !== 'kept:index') ?? ''
+    records.map.set(key, damaged)
+    expect(await kept.read(A, 'M1')).toBeUndefined()
+    expect(records.map.has(key)).toBe(false)
+  })
+
+  it('starts afresh when its index cannot be read', async () => {
+    const records = createFakeRecords()
+    records.map.set('kept:index', { v: 1, pages: { x: { usedAt: 'soon' } } })
+    records.map.set('stray', 1)
+    const kept = createKeptFigures(records, log)
+    expect(await kept.read(A, 'M1')).toBeUndefined()
+    expect(records.map.size).toBe(0)
+  })
+
+  it('past its limit drops the least recently used pages first, never the one just written', async () => {
+    // Each reply is 10 characters of JSON: 20 bytes; room for two.
+    const { kept } = setup(45)
+    const reply = '12345678'
+    await kept.write(scope('u', 'O', 'P1'), 'M', reply, 1)
+    await kept.write(scope('u', 'O', 'P2'), 'M', reply, 2)
+    expect(await kept.read(scope('u', 'O', 'P1'), 'M')).toBeDefined()
+    await kept.write(scope('u', 'O', 'P3'), 'M', reply, 3)
+    expect(await kept.read(scope('u', 'O', 'P2'), 'M')).toBeUndefined()
+    expect(await kept.read(scope('u', 'O', 'P1'), 'M')).toBeDefined()
+    expect(await kept.read(scope('u', 'O', 'P3'), 'M')).toBeDefined()
+    // A reply larger than the whole limit is not kept, and pushes nothing out.
+    await kept.write(scope('u', 'O', 'P4'), 'M', 'x'.repeat(40), 4)
+    expect(await kept.read(scope('u', 'O', 'P4'), 'M')).toBeUndefined()
+    expect(await kept.read(scope('u', 'O', 'P1'), 'M')).toBeDefined()
+  })
+
+  it('goes on without kept figures when the store refuses', async () => {
+    const { kept, records } = setup()
+    records.refused = true
+    await expect(kept.write(A, 'M1', 1, 1)).resolves.toBeUndefined()
+    await expect(kept.read(A, 'M1')).resolves.toBeUndefined()
+    await expect(kept.clear()).resolves.toBeUndefined()
+  })
+
+  it('clear removes everything, for every user', async () => {
+    const { kept, records } = setup()
+    await kept.write(A, 'M1', 1, 1)
+    await kept.write(scope('u2', 'O1'), 'M1', 2, 1)
+    await kept.clear()
+    expect(records.map.size).toBe(0)
+    expect(await kept.read(A, 'M1')).toBeUndefined()
+  })
+})
