@@ -226,6 +226,21 @@ describe('home value refresh', () => {
     expect(t.ui.events).toEqual(events)
   })
 
+  it('a pull-down with the network down shows the dialog, then the kept figures stamped offline', async () => {
+    vi.setSystemTime(new Date(2026, 11, 23, 8, 15))
+    const t = dashboard({ [keys.hjl_orgid]: '1002' })
+    t.home.ready?.()
+    await vi.runAllTimersAsync()
+    expect(t.home.freshness).toMatchObject({ offline: false, at: new Date(2026, 11, 23, 8, 15).getTime() })
+    t.server.answer(() => new Error('网络不可用'))
+    vi.setSystemTime(new Date(2026, 11, 23, 9, 0))
+    t.home.pulledDown?.(() => {})
+    await vi.runAllTimersAsync()
+    expect(t.ui.events.at(-1)).toBe('modal:网络不可用')
+    expect(drawn(t.home)).toEqual([['m9', 'card', ['当月回款额=88万']]])
+    expect(t.home.freshness).toEqual({ refreshing: false, offline: true, at: new Date(2026, 11, 23, 8, 15).getTime() })
+  })
+
   it('draws only the reply of the latest refresh', async () => {
     const replies: Array<(value: unknown) => void> = []
     const t = dashboard({ [keys.hjl_orgid]: '1002' })
