@@ -98,6 +98,21 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SCREENSHOT_DIR}${name}.png` })
 }
 
+/** A finger drawn down from the top of the visible screen: the pull-down refresh. */
+export async function pullDown(page: Page): Promise<void> {
+  const box = await topScreen(page).locator('.screen__scroll').boundingBox()
+  if (!box) throw new Error('no visible screen to pull down')
+  const x = box.x + box.width / 2
+  const top = box.y + 20
+  const cdp = await page.context().newCDPSession(page)
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
+  await touch('touchStart', top)
+  for (let step = 1; step <= 10; step++) await touch('touchMove', top + step * 30)
+  await touch('touchEnd', top + 300)
+  await cdp.detach()
+}
+
 /** Signs the demo user in on the sign-in screen with `code`, and waits for the home tab. */
 export async function signInBySms(page: Page, code: string, mobile = SAMPLE_MOBILE): Promise<void> {
   const screen = topScreen(page)
