@@ -33,6 +33,7 @@ it('the home badge opens the message centre; an unread notice with a page link l
   await expect.poll(async () => (await noticeTitles(page)).length).toBe(3)
   expect(operations.some((o) => o.startsWith('getdata') && o.includes("param:'status=0'") && o.includes('page:1'))).toBe(true)
   await page.waitForTimeout(400)
+  await expect.poll(() => topScreen(page).locator('[data-test="freshness"]').textContent()).toMatch(/更新于 \d\d:\d\d/)
   await shot(page, 'notify-unread')
 
   await topScreen(page).locator('[data-test="notice"]', { hasText: '4 月经营快报已发布' }).tap()
@@ -68,6 +69,7 @@ it('on the applications tab a tile opens the sample external application, signed
   await expect.poll(() => title(page)).toBe('应用中心')
   await expect.poll(() => topScreen(page).locator('[data-test="app-tile"]').count()).toBe(8)
   await page.waitForTimeout(600)
+  await expect.poll(() => topScreen(page).locator('[data-test="freshness"]').textContent()).toMatch(/更新于 \d\d:\d\d/)
   await shot(page, 'apps-tiles')
 
   // The tile without a link is still being built.
@@ -100,6 +102,7 @@ it('a product line opens its top customers, and a customer one level deeper show
   const rows = topScreen(page).locator('.top-cell--tappable:visible')
   await expect.poll(() => rows.count()).toBeGreaterThan(0)
   await page.waitForTimeout(400)
+  await expect.poll(() => topScreen(page).locator('[data-test="freshness"]').textContent()).toMatch(/更新于 \d\d:\d\d/)
   await shot(page, 'top-customers')
 
   await rows.first().tap()

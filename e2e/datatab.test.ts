@@ -51,6 +51,7 @@ it('the data tab draws the organisation\'s charts from the server, switches orga
   const groupFigures = await chartFigures(page, '10010502')
   expect(groupFigures).toMatch(/毛利率/)
   await page.waitForTimeout(600)
+  await expect.poll(() => topScreen(page).locator('[data-test="freshness"]').textContent()).toMatch(/更新于 \d\d:\d\d/)
   await shot(page, 'datatab-charts')
   await topScreen(page).locator('.screen__scroll').evaluate((el) => el.scrollTo(0, 700))
   await page.waitForTimeout(300)

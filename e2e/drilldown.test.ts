@@ -83,6 +83,7 @@ it('a card opens its report page: tables with server rows, paging at the bottom,
   await expect.poll(() => title(page)).not.toBe('恒嘉晨览')
   await expect.poll(() => topScreen(page).locator('.plain-table__row').count()).toBeGreaterThan(0)
   await page.waitForTimeout(800)
+  await expect.poll(() => topScreen(page).locator('[data-test="freshness"]').textContent()).toMatch(/更新于 \d\d:\d\d/)
   await shot(page, 'drilldown-customer')
   expect(logs.filter((l) => l.startsWith('pageerror') || /Content Security Policy/.test(l))).toEqual([])
   signedIn = await page.evaluate(() => ({ ...localStorage }))
