@@ -211,6 +211,21 @@ describe('top lists: replies', () => {
     expect(t.model.state.rows).toHaveLength(1)
   })
 
+  it('opened again with the network down, shows the dialog and then the kept rows, stamped offline', async () => {
+    const t = open('customers', { storage: { [keys.hjl_userid]: 'u1' } })
+    t.model.loaded?.({ pageid: 'P1' })
+    await vi.runAllTimersAsync()
+    const answeredAt = t.model.freshness.at
+    expect(answeredAt).not.toBeNull()
+    t.server.answer(() => new Error('网络不可用'))
+    const again = screenOf('customers', t).model
+    again.loaded?.({ pageid: 'P1' })
+    await vi.runAllTimersAsync()
+    expect(t.ui.events.at(-1)).toBe('modal:网络不可用')
+    expect(again.state.rows.map((row) => row.cells.map((c) => c.text))).toEqual([['1', '2', '<span>客户A</span>']])
+    expect(again.freshness).toEqual({ refreshing: false, at: answeredAt, offline: true })
+  })
+
   it.each<[string, () => unknown]>([
     ['the reply fails', () => new Error('网络不可用')],
     ['the reply never comes', () => new Promise(() => {})],
