@@ -149,6 +149,13 @@ export interface TableModel {
 
 const DECIMAL = /^\d{1,6}(?:\.\d{1,17})?$/
 
+const FIGURE = /^[-+]?[¥$]?\d[\d,]*(?:\.\d+)?(?:%|‰|元|万|亿|天)?$/
+
+/** A figure as the reports write them ("1,280万", "-3.5%", "860元"): such columns read right-aligned. */
+export function isFigure(text: string): boolean {
+  return FIGURE.test(text)
+}
+
 /** A cell's text: missing values, null and the empty text are all "". */
 export function cellText(value: unknown): string {
   return value === undefined || value === null ? '' : asText(value)

@@ -108,6 +108,30 @@ export interface PictureFile {
 /** Where a shared picture went: the system share sheet, or saved as a download. */
 export type ShareOutcome = 'shared' | 'saved'
 
+/** A font of a drawn picture; the family is the app's own. */
+export interface PictureFont {
+  /** px */
+  size: number
+  bold?: boolean
+}
+
+/** One step of drawing a picture, in CSS px from its top left corner. */
+export type DrawOp =
+  | { op: 'fill'; x: number; y: number; width: number; height: number; color: string }
+  | { op: 'line'; x1: number; y1: number; x2: number; y2: number; color: string; width: number }
+  /** Text centred on `y`; `x` is its left, right or centre by `align`; `rotate` (radians) turns it about (x, y). */
+  | { op: 'text'; text: string; x: number; y: number; font: PictureFont; color: string; align: 'left' | 'right' | 'center'; alpha?: number; rotate?: number }
+  /** A picture (a data URL) scaled into the rect. */
+  | { op: 'image'; src: string; x: number; y: number; width: number; height: number }
+
+/** Draws pictures on the device: measures texts for a layout and turns a layout into a PNG. */
+export interface PictureRenderer {
+  /** The width of `text` in px as it would be drawn. */
+  measure(text: string, font: PictureFont): number
+  /** The ops drawn in order onto a white picture of `size` CSS px (drawn sharper on a dense screen). */
+  render(ops: readonly DrawOp[], size: { width: number; height: number }): Promise<Blob>
+}
+
 /**
  * Larger device records that live beside the key-value storage (the kept
  * figures). Any call may reject: storage refused, full or cleared by the system.
@@ -154,4 +178,5 @@ export interface Platform {
   splash: Splash
   records: RecordStore
   orientation: Orientation
+  pictures: PictureRenderer
 }

@@ -11,6 +11,8 @@ const fake = vi.hoisted(() => {
     dispose: vi.fn(),
     on: vi.fn<(name: string, handler: () => void) => void>(),
     getDataURL: vi.fn(() => 'data:image/png;base64,AAAA'),
+    getWidth: vi.fn(() => 374),
+    getHeight: vi.fn(() => 260),
   }
   return { chart, init: vi.fn((_element: HTMLElement, _theme?: unknown, _options?: unknown) => chart) }
 })
@@ -51,7 +53,7 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
 function mount(data: Ref<ChartData | undefined>, kind: Ref<ChartKind> = ref('mix'), view_: Component = ChartView) {
   const host = document.createElement('div')
   document.body.append(host)
-  const view = shallowRef<{ getDataURL(): string } | null>(null)
+  const view = shallowRef<{ getDataURL(): string; getPicture(): unknown } | null>(null)
   const app = createApp({ render: () => h(view_, { ref: view, kind: kind.value, options: {}, data: data.value }) })
   app.mount(host)
   unmount = () => {
@@ -128,6 +130,17 @@ it('gives the drawn chart as a PNG data URL', async () => {
   await flush()
   expect(view.value?.getDataURL()).toBe('data:image/png;base64,AAAA')
   expect(fake.chart.getDataURL).toHaveBeenCalledWith(expect.objectContaining({ type: 'png' }))
+})
+
+it('gives the drawn chart with its size for a picture, and nothing while it has no size', async () => {
+  const { view } = mount(shallowRef(someData()))
+  expect(view.value?.getPicture()).toBeUndefined()
+  await flush()
+  expect(view.value?.getPicture()).toEqual({ url: 'data:image/png;base64,AAAA', width: 374, height: 260 })
+  expect(fake.chart.getDataURL).toHaveBeenLastCalledWith({ type: 'png', pixelRatio: 2, backgroundColor: '#FFFFFF' })
+  // Drawn while hidden from the start, it has no size to picture.
+  fake.chart.getWidth.mockReturnValueOnce(0)
+  expect(view.value?.getPicture()).toBeUndefined()
 })
 
 describe('warming the chart code up', () => {

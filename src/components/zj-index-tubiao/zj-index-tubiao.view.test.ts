@@ -68,9 +68,9 @@ function mount(record: ModuleRecord) {
 
 it('draws the header as rich text, the chart-style panel, the buttons and the chart', async () => {
   const { host, events } = mount(chartModule('type=柱状图'))
-  await settle()
   const card = host.querySelector('[data-module="C7"]')
-  expect(card?.querySelector('.chart-card__title b')?.textContent).toBe('销售')
+  // The markup is drawn once its sanitiser has loaded, which takes longer on a busy machine.
+  await vi.waitFor(() => expect(card?.querySelector('.chart-card__title b')?.textContent).toBe('销售'))
   expect(card?.querySelector('[data-test="quick-date"]')).not.toBeNull()
   expect([...host.querySelectorAll<HTMLInputElement>('.chart-card__picker input')].map((input) => input.placeholder)).toEqual(['开始时间', '结束时间'])
   expect(host.querySelector('.chart-card__text .van-field__label')?.textContent).toBe('客户')

@@ -3,15 +3,18 @@ import { Capacitor, CapacitorHttp } from '@capacitor/core'
 import { Filesystem } from '@capacitor/filesystem'
 import { Preferences } from '@capacitor/preferences'
 import { PushNotifications } from '@capacitor/push-notifications'
+import { ScreenOrientation } from '@capacitor/screen-orientation'
 import { Share } from '@capacitor/share'
 import { SplashScreen } from '@capacitor/splash-screen'
 import type { AppConfig } from '../../config'
 import type { Platform } from '../types'
+import { createCanvasPictures } from '../web/pictures'
 import { createWebRecords } from '../web/records'
-import { createConsoleLog, createWebOrientation, createWebSplash, createWebWindow } from '../web/services'
+import { createConsoleLog, createWebSplash, createWebWindow } from '../web/services'
 import { createWebUi } from '../web/ui'
 import { connectAppEvents, createNativeRuntime, createNativeSplash, type NativeAppPlugin, type NativeScreens, type NativeSplashPlugin } from './app'
 import { createNativeHttp, type NativeHttpPlugin } from './http'
+import { createNativeOrientation, type NativeOrientationPlugin } from './orientation'
 import { createNativePush, type NativePushPlugin } from './push'
 import { loadNativeStorage, type NativePreferences } from './storage'
 import { createNativeSystem, type NativeFilesystem, type NativeShare } from './system'
@@ -27,6 +30,7 @@ export interface NativePlugins {
   splash: NativeSplashPlugin
   filesystem: NativeFilesystem
   share: NativeShare
+  orientation: NativeOrientationPlugin
   /** "android" or "ios". */
   platformName: string
   /** The system's opener of addresses. */
@@ -50,6 +54,9 @@ export async function createNativePlatform(config: AppConfig, plugins: NativePlu
     loadNativeStorage(plugins.preferences, log),
     createNativeRuntime(plugins.app, plugins.platformName, plugins.builtVersion, log),
   ])
+  const orientation = createNativeOrientation(plugins.orientation, log)
+  // Neither native project holds the app upright by itself; only the full-screen table view turns.
+  void orientation.lockPortrait()
   const platform: Platform = {
     storage,
     http: createNativeHttp(plugins.http, config.requestTimeoutMs),
@@ -69,7 +76,8 @@ export async function createNativePlatform(config: AppConfig, plugins: NativePlu
     splash: createNativeSplash(plugins.splash, createWebSplash(), log),
     // The web view's own IndexedDB: the kept figures are a cache the system may clear.
     records: createWebRecords(),
-    orientation: createWebOrientation(),
+    orientation,
+    pictures: createCanvasPictures(),
   }
   return { platform, connect: (screens) => connectAppEvents(plugins.app, screens, log) }
 }
@@ -84,6 +92,7 @@ export function startNativePlatform(config: AppConfig): Promise<NativePlatform> 
     splash: SplashScreen,
     filesystem: Filesystem,
     share: Share,
+    orientation: ScreenOrientation,
     platformName: Capacitor.getPlatform(),
     // Outside the app's own origin the shell hands the address to the system browser.
     openExternal: (url) => void window.open(url, '_blank'),

@@ -331,6 +331,20 @@ describe('system back button, pause and resume', () => {
     expect(app.exits).toBe(0)
   })
 
+  it('closes a view drawn over the tab before the tab hears of the press, and the app stays', async () => {
+    const { nav, app, events, press, stack } = setup()
+    await nav.switchTab(ENTRY_PATH)
+    const closed: string[] = []
+    nav.openOverlay(() => closed.push('grid'))
+    await press('backButton')
+    expect(closed).toEqual(['grid'])
+    expect(events).not.toContain('index.backPressed')
+    expect(app.exits).toBe(0)
+    await press('backButton')
+    expect(stack()).toEqual(['index'])
+    expect(app.exits).toBe(1)
+  })
+
   it('decides on the stack once a pending operation has run', async () => {
     const { nav, app, press, stack } = setup()
     await nav.switchTab(ENTRY_PATH)
@@ -383,6 +397,7 @@ describe('native device services', () => {
       getUri: ({ path, directory }) => Promise.resolve({ uri: `file:///${directory}/${path}` }),
       copy: ({ from, to, toDirectory }) => (calls.push(`copy ${from} → ${toDirectory}/${to}`), Promise.resolve({ uri: '' })),
       deleteFile: ({ path }) => (calls.push(`delete ${path}`), Promise.resolve()),
+      writeFile: () => Promise.reject(new Error('written only by shareFile, tested in share.test.ts')),
     }
     const share = { share: (options: object) => (calls.push(`share ${JSON.stringify(options)}`), Promise.resolve({})) }
     const system = createNativeSystem({ filesystem, share, openExternal: (url) => void calls.push(`open ${url}`), timeoutMs: REQUEST_TIMEOUT_MS, log: recordingLog().log })

@@ -3,7 +3,7 @@ import type { SharePlugin } from '@capacitor/share'
 import type { Log, SystemServices } from '../types'
 
 /** The parts of the Filesystem and Share plugins that the adapter needs. */
-export type NativeFilesystem = Pick<FilesystemPlugin, 'downloadFile' | 'getUri' | 'copy' | 'deleteFile'>
+export type NativeFilesystem = Pick<FilesystemPlugin, 'downloadFile' | 'getUri' | 'copy' | 'deleteFile' | 'writeFile'>
 export type NativeShare = Pick<SharePlugin, 'share'>
 
 export interface NativeSystemOptions {
@@ -17,6 +17,7 @@ export interface NativeSystemOptions {
 
 const SOURCE = 'platform/native/system'
 const DOWNLOADS = 'downloads'
+const SHARED = 'shared'
 
 const isWebAddress = (url: string): boolean => /^https?:\/\//i.test(url)
 
@@ -76,8 +77,17 @@ export function createNativeSystem({ filesystem, share, openExternal, timeoutMs,
     async share(title) {
       await share.share({ title, text: title, dialogTitle: title })
     },
-    shareFile() {
-      return Promise.reject(new Error('当前环境不支持分享'))
+    async shareFile(file, title) {
+      // The share sheet takes files by address, so the picture goes into the cache first.
+      const path = `${SHARED}/${safeName(file.name)}`
+      await filesystem.writeFile({ path, data: await base64(file.data), directory: Directory.Cache, recursive: true })
+      const { uri } = await filesystem.getUri({ path, directory: Directory.Cache })
+      try {
+        await share.share({ files: [uri], title, dialogTitle: title })
+      } catch (error) {
+        throw isCancel(error) ? new DOMException(describe(error), 'AbortError') : error
+      }
+      return 'shared'
     },
   }
 }
@@ -91,8 +101,26 @@ export function fileName(address: string): string {
   } catch {
     // A malformed escape keeps its raw text.
   }
-  const safe = decoded.replace(/[^\p{L}\p{N}._-]+/gu, '_').replace(/^\.+/, '')
+  return safeName(decoded)
+}
+
+/** A name in characters every file system takes. */
+function safeName(name: string): string {
+  const safe = name.replace(/[^\p{L}\p{N}._-]+/gu, '_').replace(/^\.+/, '')
   return safe === '' ? 'download' : safe
+}
+
+/** Both plugins reject a closed share sheet with "Share canceled"; the app treats it as the browser's AbortError. */
+function isCancel(error: unknown): boolean {
+  return /cancel/i.test(describe(error))
+}
+
+async function base64(data: Blob): Promise<string> {
+  const bytes = new Uint8Array(await data.arrayBuffer())
+  let binary = ''
+  // In slices: one call with every byte as an argument overflows the stack.
+  for (let at = 0; at < bytes.length; at += 0x8000) binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000))
+  return btoa(binary)
 }
 
 function describe(error: unknown): string {

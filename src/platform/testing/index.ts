@@ -1,4 +1,4 @@
-import type { ModalOptions, PictureFile, Platform, PushHandler, RecordStore, ToastOptions } from '../types'
+import type { DrawOp, ModalOptions, PictureFile, Platform, PushHandler, RecordStore, ToastOptions } from '../types'
 
 /** One storage operation, in the order it reached the store. */
 export type StorageOp = { op: 'set'; key: string; value: string } | { op: 'remove'; key: string }
@@ -109,6 +109,8 @@ export interface FakePlatform {
   records: FakeRecords
   /** Orientation calls in order: "unlock" or "portrait". */
   orientation: string[]
+  /** Pictures drawn, as the ops and size handed to `pictures.render` (each renders as a 1×1 PNG). */
+  pictures: Array<{ ops: readonly DrawOp[]; size: { width: number; height: number } }>
 }
 
 export interface FakePlatformOptions {
@@ -165,6 +167,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const sharedFiles: Array<{ file: PictureFile; title: string }> = []
   const records = createFakeRecords()
   const orientation: string[] = []
+  const pictures: FakePlatform['pictures'] = []
 
   const platform: Platform = {
     storage,
@@ -228,7 +231,14 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       unlock: () => Promise.resolve(void orientation.push('unlock')),
       lockPortrait: () => Promise.resolve(void orientation.push('portrait')),
     },
+    pictures: {
+      // Wide characters take a whole em and others 0.6 em, near enough to a real font for layouts.
+      measure: (text, font) => [...text].reduce((sum, ch) => sum + (/[\u1100-\uffff]/.test(ch) ? 1 : 0.6) * font.size, 0),
+      render: (ops, size) => (pictures.push({ ops, size }), Promise.resolve(new Blob([Uint8Array.from(atob(ONE_PIXEL_PNG), (c) => c.charCodeAt(0))], { type: 'image/png' }))),
+    },
   }
 
-  return { platform, storage, server, ui, push, logLines, splashClosed: () => splashCloses, opened, shared, sharedFiles, records, orientation }
+  return { platform, storage, server, ui, push, logLines, splashClosed: () => splashCloses, opened, shared, sharedFiles, records, orientation, pictures }
 }
+
+const ONE_PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4//8/AAX+Av4N70a4AAAAAElFTkSuQmCC'

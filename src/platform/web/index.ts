@@ -1,6 +1,7 @@
 import type { AppConfig } from '../../config'
 import type { Platform, Ui } from '../types'
 import { createWebHttp } from './http'
+import { createCanvasPictures } from './pictures'
 import { createWebPush } from './push'
 import { createWebRecords } from './records'
 import { createConsoleLog, createWebOrientation, createWebRuntime, createWebSplash, createWebSystem, createWebWindow } from './services'
@@ -25,6 +26,7 @@ export function createWebPlatform(config: AppConfig, version: string): Platform 
     splash: createWebSplash(),
     records: createWebRecords(),
     orientation: createWebOrientation(),
+    pictures: createCanvasPictures(),
   }
 }
 
