@@ -5,7 +5,7 @@ import { keys } from '../src/store/keys'
 import { layoutModule, layoutOrg, userObjectWith } from '../src/testing/fixtures'
 
 const VIEWPORT = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' }
-const SCREEN = 'section.screen[data-path="pages/page_one/page_one"]'
+export const SCREEN = 'section.screen[data-path="pages/page_one/page_one"]'
 const PAGE_ROWS = 20
 const PAGE_COUNT = 60
 const APPENDS = 50
@@ -34,7 +34,7 @@ interface Module {
   moduleinfo: { moduleid: string; modulestyle: string }
   item: { iteminfo: { itemid: string; itemstyle?: { coldb?: string } } }[]
 }
-interface Template {
+export interface Template {
   kind: Kind
   module: Module
   /** The server's `getdata` reply body for it, as text. */
@@ -42,14 +42,14 @@ interface Template {
 }
 
 const moduleIdOf = (postData: string | null) => /moduleid:'([^']*)'/.exec((JSON.parse(postData ?? '{}') as { data?: string }).data ?? '')?.[1] ?? ''
-const pageOf = (postData: string | null) => Number(/page:(\d+)/.exec((JSON.parse(postData ?? '{}') as { data?: string }).data ?? '')?.[1] ?? 1)
+export const pageOf = (postData: string | null) => Number(/page:(\d+)/.exec((JSON.parse(postData ?? '{}') as { data?: string }).data ?? '')?.[1] ?? 1)
 
-async function throttle(context: BrowserContext, page: Page, rate: number): Promise<void> {
+export async function throttle(context: BrowserContext, page: Page, rate: number): Promise<void> {
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate })
 }
 
-async function openContext(browser: Browser, storage: Record<string, string>): Promise<BrowserContext> {
+export async function openContext(browser: Browser, storage: Record<string, string>): Promise<BrowserContext> {
   const context = await browser.newContext(VIEWPORT)
   await context.addInitScript((entries: Record<string, string>) => {
     if (window !== window.top || !location.protocol.startsWith('http')) return
@@ -93,7 +93,7 @@ export async function seededTemplates(browser: Browser, baseUrl: string, storage
 }
 
 /** A copy of `template` under another module id: its item ids and reply follow the id. */
-function renamed(template: Template, moduleid: string): { module: Module; reply: string } {
+export function renamed(template: Template, moduleid: string): { module: Module; reply: string } {
   const from = template.module.moduleinfo.moduleid
   const swap = (text: string) => text.split(from).join(moduleid)
   return { module: JSON.parse(swap(JSON.stringify(template.module))) as Module, reply: swap(template.reply) }
@@ -105,7 +105,7 @@ function menuModule(moduleid: string): Module {
   return layoutModule(moduleid, 'type=内部菜单', tiles) as unknown as Module
 }
 
-function benchStorage(storage: Record<string, string>, pageid: string, layout: Module[]): Record<string, string> {
+export function benchStorage(storage: Record<string, string>, pageid: string, layout: Module[]): Record<string, string> {
   const org = layoutOrg('BENCH', '测速', [{ pageid, pagename: '测速页', layout }])
   return { ...storage, [keys.hjl_orgid]: 'BENCH', [keys.orgid]: 'BENCH', [keys.hjl_userObject]: JSON.stringify(userObjectWith([org])) }
 }

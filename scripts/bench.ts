@@ -1,7 +1,7 @@
 // Start-up figures of a built app: gzip size of the JavaScript loaded up front,
 // and the first screen of each launch road in a throttled phone-sized Chromium.
 //   npx tsx scripts/bench.ts [distDir]     (or BENCH_DIST=...; default ./dist)
-//   BENCH_RUNS=3 sets the runs per road; the median is printed. BENCH_ONLY=client|coldstart|chart: those figures only.
+//   BENCH_RUNS=3 sets the runs per road; the median is printed. BENCH_ONLY=client|coldstart|chart|landscape: those figures only.
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, relative, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -15,13 +15,14 @@ import { PUSH_CLIENT_ID_KEY } from '../src/platform/web/push'
 import { SAMPLE_MOBILE } from '../server/src/seed'
 import { measureChart, type ChartFigures } from './bench-chart'
 import { measureFiftiethAppend, measureFloor, measureThirtyModules, seededTemplates, type AppendFigures, type FloorFigures, type PageFigures } from './bench-client'
+import { measureLandscape, type LandscapeFigures } from './bench-landscape'
 
 const BUDGET_KB = 150
 const CHART_BUDGET_KB = 210
 const GZIP_LEVEL = 9
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3) || 3)
 // One run each unless BENCH_CLIENT_RUNS says otherwise: the paging run alone takes tens of seconds.
-// BENCH_ONLY=client, coldstart or chart runs those figures alone.
+// BENCH_ONLY=client, coldstart, chart or landscape runs those figures alone.
 const ONLY = process.env.BENCH_ONLY ?? ''
 const CLIENT_RUNS = Math.max(1, Number(process.env.BENCH_CLIENT_RUNS ?? 1) || 1)
 const LATENCY_MS = 150
@@ -227,6 +228,7 @@ const summary: string[][] = []
 let coldStarts: ColdStart[] = []
 let client: ClientFigures | undefined
 let chart: ChartFigures[] | undefined
+let landscape: LandscapeFigures | undefined
 const details: { road: Road; rows: string[][]; late: number }[] = []
 try {
   for (const spec of ONLY === '' ? roads : []) {
@@ -277,6 +279,7 @@ try {
   if (ONLY === '' || ONLY === 'coldstart') coldStarts = await measureColdStarts()
   if (ONLY === '' || ONLY === 'client') client = await measureClient()
   if (ONLY === '' || ONLY === 'chart') chart = await measureCharts()
+  if (ONLY === '' || ONLY === 'landscape') landscape = await measureLandscapeView()
 } finally {
   await browser.close()
   await server.app.close()
@@ -478,4 +481,27 @@ A column/line chart of 24 categories and 4 series on a drill-down page, its getd
     [[ms(median(chart.map((c) => c.valuesToDrawn))), ms(median(chart.map((c) => c.longestTask))), chart.map((c) => ms(c.valuesToDrawn)).join(' / ')]],
   )
   console.log('from the reply: the screen draws its chart widgets again 500 ms after a fresh reply, then the chart library draws its first frame')
+}
+
+// ---------- a table's full-screen view ----------
+
+async function measureLandscapeView(): Promise<LandscapeFigures> {
+  const storage = await signedInStorage('bench-device-landscape')
+  return measureLandscape(browser, baseUrl, storage, await seededTemplates(browser, baseUrl, storage), CPU_SLOWDOWN)
+}
+
+if (landscape) {
+  for (const error of new Set(landscape.errors)) console.warn(`[landscape] page error: ${error}`)
+  const { opens, scroll } = landscape
+  const met = scroll.tasksOver50 === 0 && opens.every((o) => o.tasksOver50 === 0)
+  console.log(`
+A paged table of ${landscape.rows} rows in its full-screen view, turned in a 390×844 window (CPU ×${CPU_SLOWDOWN}, 1 run)`)
+  table(
+    ['', 'tap → drawn', 'longest task', 'tasks over 50 ms', 'frames with no row in view'],
+    [
+      ...opens.map((o, i) => [i === 0 ? 'first opening (loads the view)' : 'opened again', ms(o.drawn), ms(o.longestTask), String(o.tasksOver50), '']),
+      [`${scroll.frames} frames, a screen each: down ${scroll.rowsPassed} rows and back`, '', ms(scroll.longestTask), String(scroll.tasksOver50), String(scroll.blankFrames)],
+    ],
+  )
+  console.log(`budget: no task over 50 ms: ${met ? 'met' : 'NOT met'}`)
 }

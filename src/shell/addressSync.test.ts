@@ -471,3 +471,70 @@ describe('openAddressScreen', () => {
     expect(logs).toEqual(expectedLogs)
   })
 })
+
+describe('a view drawn over the top screen', () => {
+  const FRAMED = '#/pages/page_two/page_two'
+
+  it.each([
+    ['over a drill-down screen', true, [at(0, HOME), at(1, ONE), at(2, ONE)], 1, ['[index]', 'page_one']],
+    ['over a tab, where a back would otherwise leave the app', false, [at(0, HOME), at(1, HOME)], 0, ['[index]']],
+  ])('%s gets an entry of its own, and the browser back closes it alone', async (_, drillDown, entries, landed, left) => {
+    const { nav, browser, events, settle, stack } = setup({ page_one: 'consume', index: 'consume' })
+    await nav.switchTab(INDEX)
+    if (drillDown) await nav.push(PAGE_ONE, 'pageid=7')
+    await settle()
+    events.length = 0
+    const closed: string[] = []
+    nav.openOverlay(() => closed.push('closed'))
+    await settle()
+    expect(browser.snapshot()).toEqual({ index: entries.length - 1, entries })
+
+    browser.history.back()
+    await settle()
+    expect(closed).toEqual(['closed'])
+    // The screen beneath never hears of it.
+    expect(events).toEqual([])
+    expect(stack()).toEqual(left)
+    expect(browser.snapshot().index).toBe(landed)
+  })
+
+  it('closed by its own control, history steps back onto the screen, so the next back closes the screen', async () => {
+    const { nav, browser, settle, stack } = setup()
+    await nav.switchTab(INDEX)
+    await nav.push(PAGE_ONE, 'pageid=7')
+    await settle()
+    const closed: string[] = []
+    const dismiss = nav.openOverlay(() => closed.push('closed'))
+    await settle()
+    dismiss()
+    await settle()
+    expect(closed).toEqual([])
+    expect(nav.depth).toBe(1)
+    expect(browser.snapshot().index).toBe(1)
+    browser.history.back()
+    await settle()
+    expect(stack()).toEqual(['[index]'])
+  })
+
+  it('a screen opened from inside it closes it and takes its entry; back then returns to the screen beneath', async () => {
+    const { nav, browser, settle, stack } = setup()
+    await nav.switchTab(INDEX)
+    await nav.push(PAGE_ONE, 'pageid=7')
+    await settle()
+    const closed: string[] = []
+    const dismiss = nav.openOverlay(() => closed.push('closed'))
+    await settle()
+    await nav.push('pages/page_two/page_two')
+    await settle()
+    // Its own close call after the navigator closed it changes nothing.
+    dismiss()
+    await settle()
+    expect(closed).toEqual(['closed'])
+    expect(stack()).toEqual(['[index]', 'page_one', 'page_two'])
+    expect(browser.snapshot()).toEqual({ index: 2, entries: [at(0, HOME), at(1, ONE), at(2, FRAMED)] })
+    browser.history.back()
+    await settle()
+    expect(stack()).toEqual(['[index]', 'page_one'])
+    expect(closed).toEqual(['closed'])
+  })
+})

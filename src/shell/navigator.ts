@@ -59,7 +59,13 @@ export interface ScreenEntry {
   drawn: boolean
 }
 
-export type NavigationKind = 'push' | 'back' | 'replaceAll' | 'switchTab'
+export type NavigationKind = 'push' | 'back' | 'replaceAll' | 'switchTab' | 'overlay'
+
+/** A view drawn over the top screen (a table full screen) that the back action closes first. */
+interface Overlay {
+  /** Hears that the navigator closed it: a back action, or another screen took the top. */
+  closed(): void
+}
 
 export interface NavigatorOptions {
   resolve: ScreenResolver
@@ -79,6 +85,8 @@ export class Navigator implements Navigation {
     tabs: [] as ScreenEntry[],
     currentTab: '' as TabPath | '',
     stack: [] as ScreenEntry[],
+    /** Views over the top screen, last opened last; each counts as a level the back action closes. */
+    overlays: [] as Overlay[],
   })
 
   private queue: Promise<void> = Promise.resolve()
@@ -94,10 +102,10 @@ export class Navigator implements Navigation {
     return stack.at(-1) ?? tabs.find((t) => t.spec.path === currentTab)
   }
 
-  /** Screens that the back action can close. */
+  /** Screens and overlays that the back action can close. */
   get depth(): number {
-    const { stack, tabs } = this.state
-    return tabs.length > 0 ? stack.length : Math.max(0, stack.length - 1)
+    const { stack, tabs, overlays } = this.state
+    return (tabs.length > 0 ? stack.length : Math.max(0, stack.length - 1)) + overlays.length
   }
 
   get isTabShown(): boolean {
@@ -121,6 +129,7 @@ export class Navigator implements Navigation {
         return
       }
       const entry = await this.create(spec, query)
+      this.closeOverlays()
       const covered = this.top
       if (covered) this.call(covered, 'hidden')
       this.state.stack = [...this.state.stack, entry]
@@ -132,6 +141,7 @@ export class Navigator implements Navigation {
   replaceAll(path: ScreenPath, query = ''): Promise<void> {
     return this.enqueue('replaceAll', path, async (spec) => {
       const entry = await this.create(spec, query)
+      this.closeOverlays()
       this.closeAll()
       if (isTabPath(path)) {
         this.state.tabs = [entry]
@@ -154,9 +164,31 @@ export class Navigator implements Navigation {
     })
   }
 
-  /** The back action: the top screen may consume it; otherwise the top screen closes. */
+  /**
+   * Opens a view over the top screen. Counting as a level, it gets the browser's
+   * and the phone's back action before the screen does. `closed` hears when the
+   * navigator closes it; the view's own control closes it with the returned call.
+   */
+  openOverlay(closed: () => void): () => void {
+    const overlay: Overlay = { closed }
+    void this.run('overlay', async () => {
+      this.state.overlays = [...this.state.overlays, overlay]
+    })
+    return () =>
+      void this.run('overlay', async () => {
+        this.state.overlays = this.state.overlays.filter((o) => o !== overlay)
+      })
+  }
+
+  /** The back action: an overlay closes first; then the top screen may consume it; otherwise the top screen closes. */
   back(): Promise<void> {
     return this.run('back', async () => {
+      const overlay = this.state.overlays.at(-1)
+      if (overlay) {
+        this.state.overlays = this.state.overlays.slice(0, -1)
+        this.tellClosed(overlay)
+        return
+      }
       const top = this.top
       if (!top) return
       if (this.call(top, 'backPressed') === true) return
@@ -224,6 +256,7 @@ export class Navigator implements Navigation {
     let target = this.state.tabs.find((t) => t.spec.path === path)
     const created = !target
     if (!target) target = await this.create(spec, '')
+    this.closeOverlays()
     const previousTop = this.top
     // Screens above the tabs close, top first.
     const closing = [...this.state.stack].reverse()
@@ -234,6 +267,22 @@ export class Navigator implements Navigation {
     this.state.currentTab = path
     if (created) this.call(target, 'loaded', target.query)
     if (previousTop !== target) this.call(target, 'shown')
+  }
+
+  /** A screen that takes the top closes what was drawn over the old one. */
+  private closeOverlays(): void {
+    const open = [...this.state.overlays].reverse()
+    if (open.length === 0) return
+    this.state.overlays = []
+    for (const overlay of open) this.tellClosed(overlay)
+  }
+
+  private tellClosed(overlay: Overlay): void {
+    try {
+      overlay.closed()
+    } catch (error) {
+      this.options.log.debug('shell/navigator', 'an overlay threw on closing', error)
+    }
   }
 
   private closeAll(): void {

@@ -7,6 +7,12 @@ export interface ScreenContext {
   reachedBottom(): void
   /** The screen's freshness, when its figures come from the server. */
   readonly freshness: FreshnessState | undefined
+  /**
+   * A view drawn over the screen (a table full screen): the back action closes
+   * it before the screen hears of it, and so does a screen opened on top.
+   * `closed` hears of that; the view's own control closes it with the returned call.
+   */
+  openOverlay(closed: () => void): () => void
 }
 
 export const screenContextKey: InjectionKey<ScreenContext> = Symbol('screenContext')
