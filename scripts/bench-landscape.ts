@@ -20,7 +20,8 @@ export interface LandscapeFigures {
   rows: number
   /** The first opening loads the view's chunk and styles; the second finds them there. */
   opens: (Tasks & { drawn: number })[]
-  scroll: Tasks & { frames: number; rowsPassed: number; blankFrames: number }
+  /** Half a screen a frame (as the screen's own list is timed), then a whole screen a frame. */
+  scroll: (Tasks & { share: number; frames: number; rowsPassed: number; blankFrames: number })[]
   errors: string[]
 }
 
@@ -45,14 +46,22 @@ async function open(page: Page, rows: number): Promise<Tasks & { drawn: number }
     return start
   })
   const drawn = (await (
-    await page.waitForFunction(
-      (rows) => {
-        const grid = document.querySelector<HTMLElement>('[data-test="landscape-grid"]')
-        return !!grid && Number(grid.dataset.rows) === rows && !!grid.querySelector('[data-row="1"]') && performance.now()
-      },
-      rows,
-      WAIT,
-    )
+    await page
+      .waitForFunction(
+        (rows) => {
+          const grid = document.querySelector<HTMLElement>('[data-test="landscape-grid"]')
+          return !!grid && Number(grid.dataset.rows) === rows && !!grid.querySelector('[data-row="1"]') && performance.now()
+        },
+        rows,
+        WAIT,
+      )
+      .catch(async (error: unknown) => {
+        const seen = await page.evaluate(() => {
+          const grid = document.querySelector<HTMLElement>('[data-test="landscape-grid"]')
+          return { grid: !!grid, rows: grid?.dataset.rows, first: !!grid?.querySelector('[data-row="1"]'), drawn: grid?.querySelectorAll('[data-row]').length }
+        })
+        throw new Error(`the full-screen view did not show ${rows} rows: ${JSON.stringify(seen)}`, { cause: error })
+      })
   ).jsonValue()) as number
   // Long-task entries arrive after their task.
   await page.waitForTimeout(300)
@@ -106,33 +115,40 @@ export async function measureLandscape(browser: Browser, baseUrl: string, storag
     await page.waitForTimeout(500)
     const again = await open(page, rows)
 
-    // Down a screen a frame, then back up the same way.
-    await watchTasks(page)
-    const scrolled = await page.locator('[data-test="landscape-grid"]').evaluate(async (el, frames) => {
-      let blank = 0
-      let lowest = 0
-      // No named helpers in here: the page gets this function's text alone.
-      for (let i = 0; i < 2 * frames; i++) {
-        el.scrollBy(0, i < frames ? el.clientHeight : -el.clientHeight)
-        await new Promise((next) => requestAnimationFrame(next))
-        lowest = Math.max(lowest, el.scrollTop)
-        // A frame whose grid shows no row where rows should be is a blank the user sees. Offsets are
-        // the grid's own, so this holds for the turned view too.
-        const top = el.scrollTop + 40
-        const bottom = el.scrollTop + el.clientHeight
-        let shown = false
-        for (const row of el.querySelectorAll<HTMLElement>('[data-row]')) {
-          if (row.offsetTop + row.offsetHeight > top && row.offsetTop < bottom) shown = true
-        }
-        if (!shown) blank++
-      }
-      await new Promise((next) => setTimeout(next, 300))
-      return { blank, lowest }
-    }, SCROLL_FRAMES)
+    const scroll: LandscapeFigures['scroll'] = []
+    for (const share of [0.5, 1]) {
+      // Down `share` of a screen a frame, then back up the same way.
+      await watchTasks(page)
+      const scrolled = await page.locator('[data-test="landscape-grid"]').evaluate(
+        async (el, { frames, share }) => {
+          let blank = 0
+          let lowest = 0
+          // No named helpers in here: the page gets this function's text alone.
+          for (let i = 0; i < 2 * frames; i++) {
+            el.scrollBy(0, (i < frames ? 1 : -1) * Math.round(el.clientHeight * share))
+            await new Promise((next) => requestAnimationFrame(next))
+            lowest = Math.max(lowest, el.scrollTop)
+            // A frame whose grid shows no row where rows should be is a blank the user sees. Offsets are
+            // the grid's own, so this holds for the turned view too.
+            const top = el.scrollTop + 40
+            const bottom = el.scrollTop + el.clientHeight
+            let shown = false
+            for (const row of el.querySelectorAll<HTMLElement>('[data-row]')) {
+              if (row.offsetTop + row.offsetHeight > top && row.offsetTop < bottom) shown = true
+            }
+            if (!shown) blank++
+          }
+          await new Promise((next) => setTimeout(next, 300))
+          return { blank, lowest }
+        },
+        { frames: SCROLL_FRAMES, share },
+      )
+      scroll.push({ share, frames: SCROLL_FRAMES * 2, rowsPassed: Math.round(scrolled.lowest / ROW_HEIGHT), blankFrames: scrolled.blank, ...tasksOf(await takeTasks(page)) })
+    }
     return {
       rows,
       opens: [first, again],
-      scroll: { frames: SCROLL_FRAMES * 2, rowsPassed: Math.round(scrolled.lowest / ROW_HEIGHT), blankFrames: scrolled.blank, ...tasksOf(await takeTasks(page)) },
+      scroll,
       errors,
     }
   } finally {
