@@ -22,6 +22,19 @@ describe('kept figures', () => {
     expect(await kept.read(A, 'M2')).toBeUndefined()
   })
 
+  it('a later run reads what an earlier one kept', async () => {
+    const { kept, records } = setup()
+    await kept.write(A, 'M1', 1, 10)
+    await kept.write(A, 'M2', 2, 20)
+    // Written once the burst is over; a later run then finds every module in the index.
+    await kept.read(A, 'M1')
+    const later = createKeptFigures(records, log)
+    expect([await later.read(A, 'M1'), await later.read(A, 'M2')]).toEqual([
+      { at: 10, data: 1 },
+      { at: 20, data: 2 },
+    ])
+  })
+
   it('keeps and reads nothing without a user', async () => {
     const { kept, records } = setup()
     await kept.write(scope('', 'O1'), 'M1', 1, 1)

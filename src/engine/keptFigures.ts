@@ -5,6 +5,7 @@
  * app without it, and past `limit` the least recently used pages go.
  */
 import type { Log, RecordStore } from '../platform/types'
+import type { Freshness } from './freshness'
 
 /** Whose figures: nothing kept for one scope is ever read for another. */
 export interface KeptScope {
@@ -109,6 +110,17 @@ export function createKeptFigures(records: RecordStore, log: Log, options: KeptO
     return next
   }
 
+  // One index write for a burst of replies: a page's modules answer one after another.
+  let indexWriteQueued = false
+  function saveIndex(): void {
+    if (indexWriteQueued) return
+    indexWriteQueued = true
+    void run(async () => {
+      indexWriteQueued = false
+      if (index) await records.set(INDEX_KEY, index)
+    }, undefined)
+  }
+
   async function loaded(): Promise<Index | null> {
     if (index !== undefined) return index
     try {
@@ -148,7 +160,7 @@ export function createKeptFigures(records: RecordStore, log: Log, options: KeptO
           delete entry.modules[module]
           await records.del(key)
         } else entry.usedAt = clock()
-        await records.set(INDEX_KEY, current)
+        saveIndex()
         return kept
       }, undefined)
     },
@@ -177,7 +189,7 @@ export function createKeptFigures(records: RecordStore, log: Log, options: KeptO
           if (total(current) <= limit) break
           await dropPage(current, other)
         }
-        await records.set(INDEX_KEY, current)
+        saveIndex()
       }, undefined)
     },
     clear() {
@@ -187,4 +199,33 @@ export function createKeptFigures(records: RecordStore, log: Log, options: KeptO
       }, undefined)
     },
   }
+}
+
+/** An answered reply: the screen's stamp takes the answer's time and the reply is kept. */
+export function keepAnswer(kept: KeptFigures, scope: KeptScope | undefined, module: string, freshness: Freshness | undefined, data: unknown): void {
+  freshness?.answered()
+  if (scope !== undefined) void kept.write(scope, module, data, Date.now())
+}
+
+/**
+ * After a transport failure: the kept reply drawn with `draw` and the stamp
+ * offline at its time, or the failure noted when nothing is kept. `current`
+ * says whether the screen still wants this fetch's outcome once the read is in.
+ */
+export async function drawKept(
+  kept: KeptFigures,
+  scope: KeptScope | undefined,
+  module: string,
+  freshness: Freshness | undefined,
+  draw: (data: unknown) => void,
+  current: () => boolean = () => true,
+): Promise<void> {
+  const reply = scope === undefined ? undefined : await kept.read(scope, module)
+  if (!current()) return
+  if (reply === undefined) {
+    freshness?.failed()
+    return
+  }
+  draw(reply.data)
+  freshness?.kept(reply.at)
 }

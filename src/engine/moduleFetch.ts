@@ -13,7 +13,7 @@ import type { ScreenServices } from '../services'
 import { updateValues, type ReplyEntry } from '../store/display'
 import { keys } from '../store/keys'
 import type { Freshness } from './freshness'
-import type { KeptScope } from './keptFigures'
+import { drawKept, keepAnswer, type KeptScope } from './keptFigures'
 import type { ModuleRecord } from './pageModel'
 import { fetchRules, moduleRequest, PAGED_MODULE_STYLE, readDropOptions, readQuery, wholeNumber, type FetchVariant, type QueryRecord } from './queries'
 
@@ -202,24 +202,18 @@ export async function ajax_itemValue_item(context: FetchContext, pageText: strin
   try {
     const outcome = await callServer(store.server, 'getdata', { data: request.data })
     switch (outcome.kind) {
-      case 'failed': {
+      case 'failed':
         platform.log.debug('engine/moduleFetch', 'module request failed', outcome.message)
-        const kept = keep === undefined ? undefined : await store.kept.read(keep, moduleid)
-        if (kept === undefined) {
-          freshness?.failed()
-          break
-        }
-        writeReply(context, module, queries, list, kept.data)
-        if (rules.recreateWidgets && state.pageTypes === 1) recreateWidgets(state, module)
-        freshness?.kept(kept.at)
+        await drawKept(store.kept, keep, moduleid, freshness, (data) => {
+          writeReply(context, module, queries, list, data)
+          if (rules.recreateWidgets && state.pageTypes === 1) recreateWidgets(state, module)
+        })
         break
-      }
       case 'refused':
       case 'ok':
         if (outcome.kind === 'ok') {
           writeReply(context, module, queries, list, outcome.data)
-          freshness?.answered()
-          if (keep !== undefined) void store.kept.write(keep, moduleid, outcome.data, Date.now())
+          keepAnswer(store.kept, keep, moduleid, freshness, outcome.data)
         }
         if (rules.recreateWidgets && state.pageTypes === 1) recreateWidgets(state, module)
         if (rules.hideToast) platform.ui.hideToast()

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { createFreshness, type FreshnessState } from '../../engine/freshness'
-import { WHOLE_PAGE, type KeptScope } from '../../engine/keptFigures'
+import { drawKept, keepAnswer, WHOLE_PAGE, type KeptScope } from '../../engine/keptFigures'
 import { hasStyleToken, parseUserObject, type ItemRecord, type ModuleInfo, type Organisation, type Page } from '../../engine/pageModel'
 import { dataTexts, UnsafeValueError } from '../../protocol/grammar'
 import { callServer, readSignIn, type SignIn } from '../../protocol/server'
@@ -233,18 +233,9 @@ export function createModel(services: ScreenServices, screen: ScreenHandle): Hom
     const outcome = await callServer(store.server, 'getdata', { data })
     if (refresh !== latestRefresh) return
     switch (outcome.kind) {
-      case 'failed': {
+      case 'failed':
         void ui.modal({ content: outcome.message, showCancel: false })
-        const kept = await store.kept.read(keep, WHOLE_PAGE)
-        if (refresh !== latestRefresh) return
-        if (kept === undefined) {
-          freshness.failed()
-          return
-        }
-        drawValues(built, kept.data)
-        freshness.kept(kept.at)
-        return
-      }
+        return drawKept(store.kept, keep, WHOLE_PAGE, freshness, (kept) => drawValues(built, kept), () => refresh === latestRefresh)
       case 'refused':
         if (startUpsRunning > 0) {
           // Sent with the token of the last run while a new sign-in is under way: that sign-in decides.
@@ -259,8 +250,7 @@ export function createModel(services: ScreenServices, screen: ScreenHandle): Hom
     }
     ui.toast({ title: SWITCHED_TOAST })
     drawValues(built, outcome.data)
-    freshness.answered()
-    void store.kept.write(keep, WHOLE_PAGE, outcome.data, Date.now())
+    keepAnswer(store.kept, keep, WHOLE_PAGE, freshness, outcome.data)
   }
 
   async function countUnreadNotices(messagePageId: string): Promise<void> {

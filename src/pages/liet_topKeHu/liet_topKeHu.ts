@@ -6,7 +6,7 @@
  */
 import { markRaw, reactive } from 'vue'
 import { createFreshness, type FreshnessState } from '../../engine/freshness'
-import { WHOLE_PAGE, type KeptScope } from '../../engine/keptFigures'
+import { drawKept, keepAnswer, WHOLE_PAGE, type KeptScope } from '../../engine/keptFigures'
 import { PULL_DOWN_END_MS, RECREATE_DELAY_MS, REFRESHED_TOAST } from '../../engine/moduleFetch'
 import { parseUserObject, type ModuleInfo } from '../../engine/pageModel'
 import { rowHandOver, TABLE_VARIANTS, tableColumns, tableRows, type TableColumn, type TableModel, type TableRow, type TableVariant } from '../../engine/tableRows'
@@ -181,23 +181,14 @@ export function createTopListModel(variant: TopListVariant) {
       switch (outcome.kind) {
         case 'ok':
           showRows(field(asList(outcome.data)[0], 'itemvalue'))
-          freshness.answered()
-          void store.kept.write(keep, WHOLE_PAGE, outcome.data, Date.now())
+          keepAnswer(store.kept, keep, WHOLE_PAGE, freshness, outcome.data)
           return
         case 'refused':
           toast(outcome.info)
           return
-        case 'failed': {
+        case 'failed':
           void ui.modal({ content: outcome.message, showCancel: false })
-          const kept = await store.kept.read(keep, WHOLE_PAGE)
-          if (closed || id !== latest) return
-          if (kept === undefined) {
-            freshness.failed()
-            return
-          }
-          showRows(field(asList(kept.data)[0], 'itemvalue'))
-          freshness.kept(kept.at)
-        }
+          return drawKept(store.kept, keep, WHOLE_PAGE, freshness, (kept) => showRows(field(asList(kept)[0], 'itemvalue')), () => !closed && id === latest)
       }
     }
 
