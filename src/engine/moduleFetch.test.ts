@@ -124,6 +124,19 @@ describe('reply matching', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(t.texts().at(-1)).toBe("{pageid:'P',orgid:'O', 'param': 'd1=2024-01-01 00:00:00&d2=2024-01-31 23:59:59',moduleid:'M1' }")
   })
+
+  it('a slow reply of the first load does not overwrite the search that followed it', async () => {
+    const t = setup(pageOne, [PLAIN])
+    const replies: Array<(value: unknown) => void> = []
+    t.server.answer(() => new Promise((resolve) => replies.push(resolve)))
+    await t.load()
+    t.screen.showDrawer_tcSherh({ es: 'serch', objects: t.module('M1') })
+    await vi.advanceTimersByTimeAsync(0)
+    replies[1]?.(answer([{ itemid: 'M1', itemvalue: '[{"a":"searched"}]' }]))
+    replies[0]?.(answer([{ itemid: 'M1', itemvalue: '[{"a":"first"}]' }]))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.module('M1').moduleinfo.values).toEqual([{ a: 'searched' }])
+  })
 })
 
 describe('module request texts per screen', () => {
@@ -245,6 +258,31 @@ describe('paging', () => {
     expect(rows(t)).toEqual([])
     expect(t.screen.state.pagemax).toBe(0)
     expect((t.module('M2').moduleinfo.values as { pagination: unknown }).pagination).toEqual({ page: 1, count: 0 })
+  })
+
+  it('a second paged module whose reply has no paging record shows no rows, not those of the first', async () => {
+    const other = layoutModule('M5', 'type=分页', [{ itemid: 'I5', itemname: '客户', itemstyle: { coldb: 'c' } }], { moduletype: 'table' })
+    const t = setup(pageOne, [PAGED, other])
+    t.server.answer((request) =>
+      answer(moduleOf(request.body) === 'M2' ? [pagedReply(1, 3)] : [{ itemid: 'M5', itemvalue: JSON.stringify({ data: [{ c: 'x' }] }) }]),
+    )
+    await t.load()
+    expect(rows(t)).toEqual(['row1'])
+    expect((t.module('M5').moduleinfo.values as { data: unknown[] }).data).toEqual([])
+  })
+
+  it.each([
+    ['the page the server answers with', 4, ['1', '5']],
+    ['a negative page is not taken', -1, ['1', '2']],
+    ['a page that is not a number is not taken', 'x', ['1', '2']],
+  ])('the next page follows %s', async (_name, answeredPage, pages) => {
+    const t = setup(pageOne)
+    t.server.answer((request) =>
+      answer(/page:/.test((request.body as { data: string }).data) ? [{ itemid: 'M2', itemvalue: JSON.stringify({ pagination: { page: answeredPage, count: 9 }, data: [] }) }] : []),
+    )
+    await t.load()
+    await bottom(t)
+    expect(pagesSent(t)).toEqual(pages)
   })
 
   it('with three pages loads pages 2 and 3, appending rows, then stops; after a pull-down again only pages 2 and 3', async () => {

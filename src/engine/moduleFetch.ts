@@ -7,13 +7,13 @@
  */
 import { toRaw } from 'vue'
 import { UNSAFE_VALUE_MESSAGE, UnsafeValueError } from '../protocol/grammar'
-import { callDropDown, callServer } from '../protocol/server'
+import { callDropDown } from '../protocol/server'
 import { asList, asRecord, field, isRecord, sameId } from '../protocol/wire'
 import type { ScreenServices } from '../services'
 import { updateValues, type ReplyEntry } from '../store/display'
 import { keys } from '../store/keys'
-import type { Freshness } from './freshness'
-import { drawKept, keepAnswer, type KeptScope } from './keptFigures'
+import type { FigureQueries } from './figureQuery'
+import type { KeptScope } from './keptFigures'
 import type { ModuleRecord } from './pageModel'
 import { fetchRules, moduleRequest, PAGED_MODULE_STYLE, readDropOptions, readQuery, wholeNumber, type FetchVariant, type QueryRecord } from './queries'
 
@@ -66,12 +66,12 @@ export function initialFetchState(): FetchState {
   }
 }
 
-export interface FetchContext {
+export interface ModuleFetchContext {
   services: ScreenServices
   state: FetchState
   variant: FetchVariant
-  /** The screen's freshness, told of every module reply. */
-  freshness?: Freshness
+  /** The screen's figure requests, one lane per module. */
+  queries: FigureQueries
 }
 
 /**
@@ -123,7 +123,7 @@ function pagedValue(value: unknown, state: FetchState, lastPageText: boolean): u
   return { ...asRecord(value), data: state.pageDataList }
 }
 
-function writeReply(context: FetchContext, module: ModuleRecord, queries: QueryRecord[], list: ModuleRecord[], data: unknown): void {
+function writeReply(context: ModuleFetchContext, module: ModuleRecord, queries: QueryRecord[], list: ModuleRecord[], data: unknown): void {
   const { state } = context
   const rules = fetchRules(context.variant)
   const entries = asList(data).filter(isRecord) as ReplyEntry[]
@@ -160,7 +160,7 @@ function recreateWidgets(state: FetchState, module: ModuleRecord): void {
   }, RECREATE_DELAY_MS)
 }
 
-async function fetchOptions(context: FetchContext, query: QueryRecord, url: string, data: string): Promise<void> {
+async function fetchOptions(context: ModuleFetchContext, query: QueryRecord, url: string, data: string): Promise<void> {
   const outcome = await callDropDown(context.services.store.server, url, data)
   switch (outcome.kind) {
     case 'ok':
@@ -179,14 +179,14 @@ async function fetchOptions(context: FetchContext, query: QueryRecord, url: stri
  * (a plain first-page load) the reply is kept on the device, and a transport
  * failure draws the kept one instead.
  */
-export async function ajax_itemValue_item(context: FetchContext, pageText: string, module: ModuleRecord, list: ModuleRecord[], keep?: KeptScope): Promise<void> {
-  const { services, state, variant, freshness } = context
-  const { platform, store } = services
+export async function ajax_itemValue_item(context: ModuleFetchContext, pageText: string, module: ModuleRecord, list: ModuleRecord[], keep?: KeptScope): Promise<void> {
+  const { services, state, variant, queries } = context
+  const { platform } = services
   const rules = fetchRules(variant)
-  const queries = queryRecords(module)
+  const queryList = queryRecords(module)
   let request
   try {
-    request = moduleRequest(pageText, { moduleid: module.moduleinfo.moduleid, modulestyle: module.moduleinfo.modulestyle, query: queries }, variant, {
+    request = moduleRequest(pageText, { moduleid: module.moduleinfo.moduleid, modulestyle: module.moduleinfo.modulestyle, query: queryList }, variant, {
       pageSiez: state.pageSiez,
       orgid: platform.storage.getItem(keys.hjl_orgid),
       now: Date.now(),
@@ -198,30 +198,28 @@ export async function ajax_itemValue_item(context: FetchContext, pageText: strin
   }
   const options = request.options.map((option) => fetchOptions(context, option.query, option.url, option.data))
   const { moduleid } = module.moduleinfo
-  freshness?.begin()
-  try {
-    const outcome = await callServer(store.server, 'getdata', { data: request.data })
-    switch (outcome.kind) {
-      case 'failed':
-        platform.log.debug('engine/moduleFetch', 'module request failed', outcome.message)
-        await drawKept(store.kept, keep, moduleid, freshness, (data) => {
-          writeReply(context, module, queries, list, data)
-          if (rules.recreateWidgets && state.pageTypes === 1) recreateWidgets(state, module)
-        })
-        break
-      case 'refused':
-      case 'ok':
-        if (outcome.kind === 'ok') {
-          writeReply(context, module, queries, list, outcome.data)
-          keepAnswer(store.kept, keep, moduleid, freshness, outcome.data)
-        }
-        if (rules.recreateWidgets && state.pageTypes === 1) recreateWidgets(state, module)
-        if (rules.hideToast) platform.ui.hideToast()
-        break
-    }
-  } finally {
-    freshness?.settle()
+  const redraw = () => {
+    if (rules.recreateWidgets && state.pageTypes === 1) recreateWidgets(state, module)
   }
+  await queries.send(
+    {
+      data: request.data,
+      ...(keep ? { keep: { scope: keep, module: moduleid } } : {}),
+      draw(data, from) {
+        writeReply(context, module, queryList, list, data)
+        redraw()
+        if (from === 'server' && rules.hideToast) platform.ui.hideToast()
+      },
+      refused() {
+        redraw()
+        if (rules.hideToast) platform.ui.hideToast()
+      },
+      failed(message) {
+        platform.log.debug('engine/moduleFetch', 'module request failed', message)
+      },
+    },
+    moduleid,
+  )
   await Promise.all(options)
 }
 

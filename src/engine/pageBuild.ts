@@ -10,7 +10,7 @@ import { sameId } from '../protocol/wire'
 import type { ScreenServices } from '../services'
 import { PLAIN_DEFAULT_STYLE } from '../store/display'
 import { keys } from '../store/keys'
-import type { Freshness } from './freshness'
+import type { FigureQueries } from './figureQuery'
 import type { KeptScope } from './keptFigures'
 import { ajax_itemValue_item, queryRecords, type FetchState } from './moduleFetch'
 import { moduleStyleObjects, parseUserObject, tokenValue, type ItemStyle, type ModuleRecord, type Page } from './pageModel'
@@ -90,7 +90,8 @@ export interface BuildContext {
   screen: TitleHandle
   state: PageBuildState
   variant: PageVariant
-  freshness?: Freshness
+  /** The screen's figure requests. */
+  queries: FigureQueries
 }
 
 export const NO_USER_DATA_TOAST = '暂无数据'
@@ -212,9 +213,9 @@ export function uninValue(context: BuildContext, query: OpenQuery): Promise<void
   storage.setItem(keys.hjl_params, '')
 
   // A load-more fetches only the paged module: the others keep their records and values.
-  const fresh = rules.freshList && state.pageTypes === 1
-  const list: ModuleRecord[] = fresh ? reactive<ModuleRecord[]>([]) : state.moduleinfoLists
-  const fetchContext = { services, state, variant: fetching, freshness: context.freshness }
+  const replaceList = rules.freshList && state.pageTypes === 1
+  const list: ModuleRecord[] = replaceList ? reactive<ModuleRecord[]>([]) : state.moduleinfoLists
+  const fetchContext = { services, state, variant: fetching, queries: context.queries }
   // Only the page as it opens is kept: a filtered or appended reply is not what the page shows at first.
   const keep: KeptScope | undefined =
     state.pageTypes === 1 && state.moduleinfoId === '' ? { user: storage.getItem(keys.hjl_userid), org: orgid, page: pageText } : undefined
@@ -240,6 +241,6 @@ export function uninValue(context: BuildContext, query: OpenQuery): Promise<void
     }
     if (send !== undefined) fetches.push(ajax_itemValue_item(fetchContext, pageText, send, list, send === fresh ? keep : undefined))
   }
-  if (fresh) state.moduleinfoLists = list
+  if (replaceList) state.moduleinfoLists = list
   return Promise.all(fetches).then(() => undefined)
 }

@@ -4,6 +4,7 @@
  */
 import { reactive } from 'vue'
 import type { ScreenServices } from '../services'
+import { createFigureQueries } from './figureQuery'
 import { createFreshness, type FreshnessState } from './freshness'
 import { createScreenEvents, initialFetchState, type ScreenEventState, type ScreenEvents } from './moduleFetch'
 import { fetchVariant, uninValue, type OpenQuery, type PageBuildState, type PageVariant, type TitleHandle } from './pageBuild'
@@ -38,7 +39,8 @@ export function initialPageState(): PageScreenState {
 export function createPageScreen(services: ScreenServices, screen: TitleHandle, variant: PageVariant): PageScreen {
   const state = reactive<PageScreenState>(initialPageState())
   const freshness = createFreshness()
-  const build = (query: OpenQuery) => uninValue({ services, screen, state, variant, freshness }, query)
+  const queries = createFigureQueries(services, freshness)
+  const build = (query: OpenQuery) => uninValue({ services, screen, state, variant, queries }, query)
   const rebuild = () => build(state.thiseindex)
   const events = createScreenEvents({
     services,
@@ -49,6 +51,10 @@ export function createPageScreen(services: ScreenServices, screen: TitleHandle, 
   })
   return {
     ...events,
+    closed() {
+      queries.close()
+      events.closed()
+    },
     state,
     freshness: freshness.state,
     loaded(query) {

@@ -346,21 +346,28 @@ it('counts unread notices in a list or under data', () => {
   expect([countUnread([]), countUnread([{ itemvalue: '' }]), countUnread([{ itemvalue: '[{"read":0}]' }])]).toEqual([0, 0, 1])
 })
 
-it('a cold start with an expired stored token draws the values of the new sign-in instead of leaving for the sign-in screen', async () => {
+it.each([
+  ['only the request with the old token is refused: the new sign-in\'s values are drawn', (token?: string) => token === 'fresh', [], ['数据更新成功']],
+  ['every request is refused, also with the new token: the refusal is shown and the sign-in screen opens', () => false, ['replaceAll pages/login/login'], ['登录已过期，请重新登录']],
+])('a cold start with an expired stored token: %s', async (_name, accepted, navigations, toasts) => {
   const t = dashboard({ [keys.hjl_orgid]: '1002', [keys.hjl_token]: 'expired', [keys.pageType]: '1' })
   t.server.answer((request) => {
     const body = request.body as { token?: string; data?: string }
     if (request.url.endsWith('/login')) return signInAnswer({ token: 'fresh', version: '9' })
     if (request.url.endsWith('/auth')) return userObjectWith(orgs, '9')
     if (request.url.endsWith('/appversion')) return answer([])
-    return body.token === 'fresh' ? answer([cardEntry('i9', '88万')]) : refusal(401, '登录已过期，请重新登录')
+    return accepted(body.token) ? answer([cardEntry('i9', '88万')]) : refusal(401, '登录已过期，请重新登录')
   })
   t.home.loaded?.({})
   t.home.ready?.()
   await vi.runAllTimersAsync()
-  expect(t.navigations).toEqual([])
-  expect(drawn(t.home)).toEqual([['m9', 'card', ['当月回款额=88万']]])
-  expect(t.ui.toasts.map((toast) => toast.title)).toEqual(['数据更新成功'])
+  expect(t.sent().filter((s) => s.startsWith('getdata')).map((s) => JSON.parse(s.slice(8)).token as string)).toContain('fresh')
+  expect(t.navigations).toEqual(navigations)
+  expect(t.ui.toasts.map((toast) => toast.title)).toEqual(toasts)
+  if (navigations.length > 0) {
+    expect(drawn(t.home)).toEqual([])
+    expect(t.ui.toasts[0]?.duration).toBe(5000)
+  } else expect(drawn(t.home)).toEqual([['m9', 'card', ['当月回款额=88万']]])
 })
 
 it('a refused value refresh with no sign-in under way leaves for the sign-in screen', async () => {

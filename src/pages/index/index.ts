@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { createFreshness, type FreshnessState } from '../../engine/freshness'
-import { drawKept, keepAnswer, WHOLE_PAGE, type KeptScope } from '../../engine/keptFigures'
+import { createFigureQueries, type Refusal } from '../../engine/figureQuery'
+import { WHOLE_PAGE } from '../../engine/keptFigures'
 import { hasStyleToken, parseUserObject, type ItemRecord, type ModuleInfo, type Organisation, type Page } from '../../engine/pageModel'
 import { dataTexts, UnsafeValueError } from '../../protocol/grammar'
 import { callServer, readSignIn, type SignIn } from '../../protocol/server'
@@ -87,16 +88,16 @@ export function createModel(services: ScreenServices, screen: ScreenHandle): Hom
   })
   const freshness = createFreshness()
   // Only the reply of the latest value refresh is drawn; an older one arriving later is dropped.
-  let latestRefresh = 0
-  let startUpsRunning = 0
+  const queries = createFigureQueries(services, freshness)
+  // The sign-in under way, if any: a refusal waits for it before it is judged.
+  let signingIn: Promise<void> | null = null
 
-  async function startUp(): Promise<void> {
-    startUpsRunning++
-    try {
-      await signInSilently()
-    } finally {
-      startUpsRunning--
-    }
+  function startUp(): Promise<void> {
+    const running = signInSilently().finally(() => {
+      if (signingIn === running) signingIn = null
+    })
+    signingIn = running
+    return running
   }
 
   async function signInSilently(): Promise<void> {
@@ -154,7 +155,6 @@ export function createModel(services: ScreenServices, screen: ScreenHandle): Hom
   }
 
   async function refreshValues(token = storage.getItem(keys.hjl_token)): Promise<void> {
-    const refresh = ++latestRefresh
     ensureDeviceId(platform)
     storage.setItem(keys.hjl_token, token)
     const user = parseUserObject(storage.getItem(keys.hjl_userObject))
@@ -207,13 +207,18 @@ export function createModel(services: ScreenServices, screen: ScreenHandle): Hom
       log.debug('pages/index/index', 'a page or organisation id that a data text cannot carry', error.value)
       return
     }
-    const keep: KeptScope = { user: userinfo.userid, org: orgid, page: data }
-    freshness.begin()
-    try {
-      await fetchValues(refresh, data, built, keep)
-    } finally {
-      freshness.settle()
-    }
+    await queries.send({
+      data,
+      keep: { scope: { user: userinfo.userid, org: orgid, page: data }, module: WHOLE_PAGE },
+      draw(values, from) {
+        if (from === 'server') ui.toast({ title: SWITCHED_TOAST })
+        drawValues(built, values)
+      },
+      refused: (refusal) => void refusedValues(refusal),
+      failed(message) {
+        void ui.modal({ content: message, showCancel: false })
+      },
+    })
   }
 
   function drawValues(built: HomeModule[], data: unknown): void {
@@ -229,28 +234,15 @@ export function createModel(services: ScreenServices, screen: ScreenHandle): Hom
     state.pageObjectList = built
   }
 
-  async function fetchValues(refresh: number, data: string, built: HomeModule[], keep: KeptScope): Promise<void> {
-    const outcome = await callServer(store.server, 'getdata', { data })
-    if (refresh !== latestRefresh) return
-    switch (outcome.kind) {
-      case 'failed':
-        void ui.modal({ content: outcome.message, showCancel: false })
-        return drawKept(store.kept, keep, WHOLE_PAGE, freshness, (kept) => drawValues(built, kept), () => refresh === latestRefresh)
-      case 'refused':
-        if (startUpsRunning > 0) {
-          // Sent with the token of the last run while a new sign-in is under way: that sign-in decides.
-          log.debug('pages/index/index', 'values refused during a sign-in; its own refresh follows', outcome.info)
-          return
-        }
-        ui.toast({ title: outcome.info, duration: 5000 })
-        void nav.replaceAll(paths.login)
-        return
-      case 'ok':
-        break
+  async function refusedValues(refusal: Refusal): Promise<void> {
+    // A sign-in under way may replace the token the values were refused with; it decides then.
+    if (signingIn) await signingIn
+    if (storage.getItem(keys.hjl_token) !== refusal.token) {
+      log.debug('pages/index/index', 'values refused with a token a sign-in has since replaced', refusal.info)
+      return
     }
-    ui.toast({ title: SWITCHED_TOAST })
-    drawValues(built, outcome.data)
-    keepAnswer(store.kept, keep, WHOLE_PAGE, freshness, outcome.data)
+    ui.toast({ title: refusal.info, duration: 5000 })
+    void nav.replaceAll(paths.login)
   }
 
   async function countUnreadNotices(messagePageId: string): Promise<void> {

@@ -6,18 +6,18 @@
  */
 import { markRaw, reactive } from 'vue'
 import { createFreshness, type FreshnessState } from '../../engine/freshness'
-import { drawKept, keepAnswer, WHOLE_PAGE, type KeptScope } from '../../engine/keptFigures'
+import { createFigureQueries } from '../../engine/figureQuery'
+import { WHOLE_PAGE } from '../../engine/keptFigures'
 import { PULL_DOWN_END_MS, RECREATE_DELAY_MS, REFRESHED_TOAST } from '../../engine/moduleFetch'
 import { parseUserObject, type ModuleInfo } from '../../engine/pageModel'
 import { rowHandOver, TABLE_VARIANTS, tableColumns, tableRows, type TableColumn, type TableModel, type TableRow, type TableVariant } from '../../engine/tableRows'
 import { dataTexts, UnsafeValueError } from '../../protocol/grammar'
-import { callServer } from '../../protocol/server'
 import { asList, field, isRecord, parseJson, sameId } from '../../protocol/wire'
 import type { ScreenServices } from '../../services'
 import type { ScreenHandle, ScreenModel } from '../../shell/navigator'
 import type { Query } from '../../shell/query'
 import { keys } from '../../store/keys'
-import { createScreenTimers } from '../index2_tubiao/sampleScreen'
+import { createTimers } from '../../engine/timers'
 
 export const NO_USER_DATA_TOAST = '暂无数据'
 export const NO_ROWS_TOAST = '无数据'
@@ -89,14 +89,14 @@ function rowList(itemvalue: unknown): unknown {
 
 export function createTopListModel(variant: TopListVariant) {
   return function createModel(services: ScreenServices, screen: ScreenHandle): TopListModel {
-    const { platform, store, nav } = services
+    const { platform, nav } = services
     const { storage, ui } = platform
     const state = reactive<TopListState>({ header: null, form: 'none', columns: [], rows: [], params: '', listHeight: undefined, bubble: null })
-    const timers = createScreenTimers()
+    const timers = createTimers()
     const freshness = createFreshness()
-    let query: Query = {}
     // Only the latest load's reply is drawn: a slow first reply must not overwrite a refresh.
-    let latest = 0
+    const queries = createFigureQueries(services, freshness)
+    let query: Query = {}
     let closed = false
 
     const toast = (title: string) => ui.toast({ title, icon: 'none', mask: true, duration: 1000 })
@@ -165,31 +165,15 @@ export function createTopListModel(variant: TopListVariant) {
         toast(error.message)
         return
       }
-      const id = ++latest
-      const keep: KeptScope = { user: storage.getItem(keys.hjl_userid), org: orgid, page: data }
-      freshness.begin()
-      try {
-        await fetchRows(id, data, keep)
-      } finally {
-        freshness.settle()
-      }
-    }
-
-    async function fetchRows(id: number, data: string, keep: KeptScope): Promise<void> {
-      const outcome = await callServer(store.server, 'getdata', { data })
-      if (closed || id !== latest) return
-      switch (outcome.kind) {
-        case 'ok':
-          showRows(field(asList(outcome.data)[0], 'itemvalue'))
-          keepAnswer(store.kept, keep, WHOLE_PAGE, freshness, outcome.data)
-          return
-        case 'refused':
-          toast(outcome.info)
-          return
-        case 'failed':
-          void ui.modal({ content: outcome.message, showCancel: false })
-          return drawKept(store.kept, keep, WHOLE_PAGE, freshness, (kept) => showRows(field(asList(kept)[0], 'itemvalue')), () => !closed && id === latest)
-      }
+      await queries.send({
+        data,
+        keep: { scope: { user: storage.getItem(keys.hjl_userid), org: orgid, page: data }, module: WHOLE_PAGE },
+        draw: (values) => showRows(field(asList(values)[0], 'itemvalue')),
+        refused: (refusal) => toast(refusal.info),
+        failed(message) {
+          void ui.modal({ content: message, showCancel: false })
+        },
+      })
     }
 
     const loadSoon = () => timers.after(RECREATE_DELAY_MS, () => void load())
@@ -221,6 +205,7 @@ export function createTopListModel(variant: TopListVariant) {
       },
       closed() {
         closed = true
+        queries.close()
         timers.clear()
       },
       cellTapped(rowIndex, columnIndex, x, y) {

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { createFigureQueries } from '../../engine/figureQuery'
 import { createFreshness, type FreshnessState } from '../../engine/freshness'
 import { webAddress } from '../../engine/webAddress'
 import { dataTexts, isSafeTextValue, UnsafeValueError, UNSAFE_VALUE_MESSAGE } from '../../protocol/grammar'
@@ -124,56 +125,24 @@ export function createModel(services: ScreenServices): NotifyModel {
     confirmShown: false,
   })
   const freshness = createFreshness()
-  let nextPage = FIRST_PAGE
   // A tab change or reload makes replies to earlier requests stale.
-  let generation = 0
+  const queries = createFigureQueries(services, freshness)
+  let nextPage = FIRST_PAGE
   let inFlight = false
   // Pull-down animations to end; a superseded request hands its own on to the one that replaced it.
   let waiting: Array<() => void> = []
 
-  async function requestPage(page: number, done?: () => void): Promise<void> {
-    const mine = ++generation
-    inFlight = true
-    state.loading = true
-    state.error = false
-    if (done) waiting.push(done)
-    const settle = (failed: boolean) => {
-      inFlight = false
-      state.loading = false
-      state.error = failed
-      const ending = waiting
-      waiting = []
-      for (const end of ending) end()
-    }
+  function settle(failed: boolean): void {
+    inFlight = false
+    state.loading = false
+    state.error = failed
+    const ending = waiting
+    waiting = []
+    for (const end of ending) end()
+  }
 
-    let data: string
-    try {
-      data = dataTexts.messageList(state.pageId, storage.getItem(keys.orgid), state.tabIndex, page)
-    } catch (error) {
-      if (!(error instanceof UnsafeValueError)) throw error
-      ui.toast({ title: UNSAFE_VALUE_MESSAGE })
-      settle(true)
-      return
-    }
-    freshness.begin()
-    const outcome = await callServer(store.server, 'getdata', { data })
-    if (outcome.kind === 'ok') freshness.answered()
-    if (outcome.kind === 'failed') freshness.failed()
-    freshness.settle()
-    if (mine !== generation) return
-    switch (outcome.kind) {
-      case 'failed':
-        // Left unanswered the list would spin for ever; its failure text lets the user try again.
-        log.debug(SOURCE, 'notice page failed in transport', outcome.message)
-        settle(true)
-        return
-      case 'refused':
-        settle(true)
-        return
-      case 'ok':
-        break
-    }
-    const entries = asList(outcome.data)
+  function drawPage(page: number, data: unknown): void {
+    const entries = asList(data)
     if (entries.length === 0) {
       settle(true)
       return
@@ -187,6 +156,35 @@ export function createModel(services: ScreenServices): NotifyModel {
     // Counted before the split, so read rows on a page do not end the unread tab early.
     state.finished = notices.length < PAGE_SIZE || (pageCount !== undefined && page >= pageCount)
     settle(false)
+  }
+
+  async function requestPage(page: number, done?: () => void): Promise<void> {
+    inFlight = true
+    state.loading = true
+    state.error = false
+    if (done) waiting.push(done)
+
+    let data: string
+    try {
+      data = dataTexts.messageList(state.pageId, storage.getItem(keys.orgid), state.tabIndex, page)
+    } catch (error) {
+      if (!(error instanceof UnsafeValueError)) throw error
+      ui.toast({ title: UNSAFE_VALUE_MESSAGE })
+      settle(true)
+      return
+    }
+    const outcome = await queries.send({
+      data,
+      draw: (values) => drawPage(page, values),
+      refused: () => settle(true),
+      failed(message) {
+        // Left unanswered the list would spin for ever; its failure text lets the user try again.
+        log.debug(SOURCE, 'notice page failed in transport', message)
+        settle(true)
+      },
+    })
+    // Refused with a token since replaced: the failure text lets the user ask again with the new one.
+    if (outcome === 'tokenReplaced') settle(true)
   }
 
   function reload(done?: () => void): void {
