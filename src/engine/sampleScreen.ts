@@ -1,9 +1,10 @@
 /**
- * What the sample chart, menu and table screens share: their timers, the
- * pull-down that ends a second later without reloading anything, and the
- * right-hand drawer that holds an empty filter drawer.
+ * What the sample chart, menu and table screens share: the pull-down that
+ * ends a second later without reloading anything, and the right-hand drawer
+ * that holds an empty filter drawer.
  */
 import { REFRESHED_TOAST } from '../../engine/moduleFetch'
+import type { Timers } from '../../engine/timers'
 import type { Platform } from '../../platform/types'
 
 /** How long a pull-down runs before its indicator ends. */
@@ -12,28 +13,8 @@ export const REFRESH_DELAY_MS = 1000
 /** Until the window has been measured. */
 const DRAWER_WIDTH = 350
 
-/** Timers of one screen; a closed screen fires none of them. */
-export function createScreenTimers() {
-  const pending = new Set<ReturnType<typeof setTimeout>>()
-  return {
-    after(ms: number, run: () => void): void {
-      const id = setTimeout(() => {
-        pending.delete(id)
-        run()
-      }, ms)
-      pending.add(id)
-    },
-    clear(): void {
-      for (const id of pending) clearTimeout(id)
-      pending.clear()
-    },
-  }
-}
-
-export type ScreenTimers = ReturnType<typeof createScreenTimers>
-
 /** A pull-down that reloads nothing: the indicator ends after a second, with the update toast if asked. */
-export function fakeRefresh(platform: Platform, timers: ScreenTimers, withToast: boolean) {
+export function fakeRefresh(platform: Platform, timers: Timers, withToast: boolean) {
   return (done: () => void): void =>
     timers.after(REFRESH_DELAY_MS, () => {
       if (withToast) platform.ui.toast({ title: REFRESHED_TOAST, icon: 'none', mask: true, duration: 1000 })
