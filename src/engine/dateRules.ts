@@ -4,7 +4,7 @@
  * drawer. The widgets differ only in how they rebuild their date controls,
  * which the variant tells.
  */
-import { getTimeZt } from '../store/display'
+import { getTimeZt } from '../store/dayOffset'
 import type { QueryRecord } from './queries'
 
 /** The fields of a date query the rules read and write. */

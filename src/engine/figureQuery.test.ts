@@ -111,23 +111,34 @@ describe('stale replies', () => {
     expect(t.events).toEqual([])
   })
 
-  it('a kept read that comes in after a newer request started draws nothing', async () => {
+  it.each([
+    ['draws the kept reply and dates the screen by it', true, true, ['failed 断网', 'draw kept ["kept"]'], 'kept', { offline: true, at: NOW }],
+    ['notes the failure when nothing is kept', false, true, ['failed 断网'], 'failed', { offline: false, at: null }],
+    ['draws nothing over a screen that moved on while the kept reply was read', true, false, ['failed 断网'], 'stale', { offline: false, at: NOW }],
+    ['notes nothing for a screen that moved on while the read found nothing', false, false, ['failed 断网'], 'stale', { offline: false, at: null }],
+  ])('after a transport failure: %s', async (_name, hasKept, stillWanted, events, outcome, stamp) => {
     const t = setup()
-    t.server.answer(() => answer(['kept']))
-    await t.queries.send(t.request('d'))
-    await vi.runAllTimersAsync()
+    if (hasKept) {
+      t.server.answer(() => answer(['kept']))
+      await t.queries.send(t.request('d'))
+      await vi.runAllTimersAsync()
+    }
     t.events.length = 0
     t.server.answer(() => new Error('断网'))
-    // The newer request starts while the kept read is still out.
     const failing = t.queries.send(
       t.request('d', {
-        failed() {
+        failed(message) {
+          t.events.push(`failed ${message}`)
+          if (stillWanted) return
+          // The screen moves on while the kept read is still out.
           t.server.answer(() => new Promise(() => {}))
-          void t.queries.send(t.request('d2'))
+          void t.queries.send(t.request('d2', { failed: () => {} }))
         },
       }),
     )
-    await expect(failing).resolves.toBe('stale')
-    expect(t.events).toEqual([])
+    await expect(failing).resolves.toBe(outcome)
+    expect(t.events).toEqual(events)
+    if (stillWanted) expect(t.freshness.state).toEqual({ refreshing: false, ...stamp })
+    else expect(t.freshness.state).toMatchObject({ refreshing: true, at: stamp.at })
   })
 })

@@ -10,7 +10,7 @@ import { callServer } from '../protocol/server'
 import type { ScreenServices } from '../services'
 import { keys } from '../store/keys'
 import type { Freshness } from './freshness'
-import type { KeptScope } from './keptFigures'
+import type { KeptScope } from '../store/keptFigures'
 
 /** Where an answer is kept, and read back when the network is down. */
 export interface KeptSlot {

@@ -1,24 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFreshness, stampText, type FreshnessState } from './freshness'
-
-// Local times, so the table holds in every time zone.
-const at = (month: number, day: number, hours: number, minutes: number) => new Date(2026, month - 1, day, hours, minutes).getTime()
-const NOW = at(12, 23, 18, 30)
-
-describe('stamp text', () => {
-  it.each<[string, FreshnessState, string]>([
-    ['same day', { refreshing: false, at: at(12, 23, 9, 5), offline: false }, '更新于 09:05'],
-    ['just after midnight', { refreshing: false, at: at(12, 23, 0, 0), offline: false }, '更新于 00:00'],
-    ['earlier day', { refreshing: false, at: at(12, 22, 23, 59), offline: false }, '更新于 12月22日 23:59'],
-    ['earlier month', { refreshing: false, at: at(3, 1, 7, 0), offline: false }, '更新于 3月1日 07:00'],
-    ['refreshing', { refreshing: true, at: at(12, 23, 9, 5), offline: true }, '正在更新…'],
-    ['offline, same day', { refreshing: false, at: at(12, 23, 17, 45), offline: true }, '离线 · 更新于 17:45'],
-    ['offline, earlier day', { refreshing: false, at: at(12, 20, 8, 2), offline: true }, '离线 · 更新于 12月20日 08:02'],
-    ['nothing answered yet', { refreshing: false, at: null, offline: false }, ''],
-  ])('%s', (_, state, text) => {
-    expect(stampText(state, NOW)).toBe(text)
-  })
-})
+import { createFreshness } from './freshness'
 
 describe('freshness rounds', () => {
   function clocked() {

@@ -1,41 +1,13 @@
 /**
  * How fresh a screen's figures are: when the server last answered them,
  * whether a refresh is running, and whether what is drawn are kept figures
- * shown while the network is down. The screen frame draws it under the title.
+ * shown while the network is down. The screen frame draws it under the title
+ * (`shell/freshnessStamp`).
  */
 import { reactive } from 'vue'
+import type { FreshnessState } from '../shell/freshnessStamp'
 
-export interface FreshnessState {
-  /** A fetch of the screen's figures is under way. */
-  refreshing: boolean
-  /** When the drawn figures were answered by the server (ms since epoch); null before any. */
-  at: number | null
-  /** The drawn figures are kept ones: the last fetch failed in transport. */
-  offline: boolean
-}
-
-export const REFRESHING_TEXT = '正在更新…'
-export const UPDATED_PREFIX = '更新于 '
-export const OFFLINE_PREFIX = '离线 · '
-
-const two = (n: number) => String(n).padStart(2, '0')
-
-/** "HH:mm" on the day of `now`, else "M月D日 HH:mm", in local time. */
-export function stampTime(at: number, now: number): string {
-  const when = new Date(at)
-  const today = new Date(now)
-  const time = `${two(when.getHours())}:${two(when.getMinutes())}`
-  const sameDay = when.getFullYear() === today.getFullYear() && when.getMonth() === today.getMonth() && when.getDate() === today.getDate()
-  return sameDay ? time : `${when.getMonth() + 1}月${when.getDate()}日 ${time}`
-}
-
-/** The stamp's text; "" while nothing has been answered yet. */
-export function stampText(state: FreshnessState, now: number): string {
-  if (state.refreshing) return REFRESHING_TEXT
-  if (state.at === null) return ''
-  const updated = UPDATED_PREFIX + stampTime(state.at, now)
-  return state.offline ? OFFLINE_PREFIX + updated : updated
-}
+export type { FreshnessState } from '../shell/freshnessStamp'
 
 /**
  * One screen's freshness. Every fetch of its figures runs `begin()` …

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { computed } from 'vue'
 import { UNSAFE_VALUE_MESSAGE } from '../protocol/grammar'
-import { getTimeZt } from '../store/display'
+import { getTimeZt } from '../store/dayOffset'
 import { keys } from '../store/keys'
 import { answer, cardEntry, layoutModule, refusal, userObjectWith } from '../testing/fixtures'
 import { createRecordingHandle, createTestServices } from '../testing/services'

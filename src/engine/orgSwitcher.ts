@@ -2,9 +2,9 @@
  * The organisation drawer of the home and data tabs: search, pick and switch.
  * The tabs differ only in the flag they leave for each other and in what they reload.
  */
-import { asList, asNumber, asText, field, isRecord, parseJson } from '../../protocol/wire'
-import type { ScreenServices } from '../../services'
-import { keys } from '../../store/keys'
+import { asList, asNumber, asText, field, isRecord, parseJson } from '../protocol/wire'
+import type { ScreenServices } from '../services'
+import { keys } from '../store/keys'
 
 /** An organisation as the drawer lists it. */
 export interface OrgEntry {

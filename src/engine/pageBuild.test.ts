@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { PLAIN_DEFAULT_STYLE } from '../store/display'
+import { PLAIN_DEFAULT_STYLE } from '../store/style'
 import { keys } from '../store/keys'
 import { answer, layoutModule, userObjectWith } from '../testing/fixtures'
 import { createRecordingHandle, createTestServices } from '../testing/services'

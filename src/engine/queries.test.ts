@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { dataRecord, isSafeParamValue, UnsafeValueError } from '../protocol/grammar'
-import { getTimeZt } from '../store/display'
+import { getTimeZt } from '../store/dayOffset'
 import {
   moduleRequest,
   pageRequestText,

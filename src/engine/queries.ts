@@ -5,7 +5,7 @@
  */
 import { dataTexts, paramList } from '../protocol/grammar'
 import { asList, asNumber, asText, field } from '../protocol/wire'
-import { getTimeZt } from '../store/display'
+import { getTimeZt } from '../store/dayOffset'
 
 /** One option of a drop-down query. */
 export interface DropOption {

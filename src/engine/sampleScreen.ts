@@ -3,9 +3,9 @@
  * ends a second later without reloading anything, and the right-hand drawer
  * that holds an empty filter drawer.
  */
-import { REFRESHED_TOAST } from '../../engine/moduleFetch'
-import type { Timers } from '../../engine/timers'
-import type { Platform } from '../../platform/types'
+import { REFRESHED_TOAST } from './moduleFetch'
+import type { Timers } from './timers'
+import type { Platform } from '../platform/types'
 
 /** How long a pull-down runs before its indicator ends. */
 export const REFRESH_DELAY_MS = 1000

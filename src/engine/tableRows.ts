@@ -8,7 +8,7 @@
 import { paramList, UnsafeValueError } from '../protocol/grammar'
 import { asList, asNumber, asText, field } from '../protocol/wire'
 import type { ScreenPath } from '../shell/screens'
-import { update_zj_Style } from '../store/display'
+import { update_zj_Style } from '../store/style'
 import type { ItemRecord, ModuleRecord } from './pageModel'
 
 export type TableKind = 'plain' | 'framed' | 'paged' | 'topCustomers' | 'topSuppliers'
@@ -78,8 +78,8 @@ export const TABLE_VARIANTS: Readonly<Record<TableKind, TableVariant>> = {
 /** `key` hands its value to the next level, `title` titles it; `picture` and `detail` are the paged table's link columns. */
 export type ColumnRole = 'key' | 'title' | 'picture' | 'detail' | 'plain'
 
-/** The paged table's cell widths by `collvl`: a third, 60 %, or a whole line. */
-export type CellWidth = 'third' | 'wide' | 'whole'
+/** How much of a line a paged table's cell takes, by `collvl`: a third, 60 %, or the whole line. */
+export type CellSpan = 'third' | 'wide' | 'whole'
 
 export interface TableColumn {
   /** `itemname`, drawn as rich text. */
@@ -97,7 +97,7 @@ export interface TableColumn {
   /** The column's own `itemurl`. */
   link: string
   /** Paged table layout. */
-  width: CellWidth
+  width: CellSpan
   /** A whole-line cell with `collines` 1 may take two lines. */
   twoLines: boolean
   /** Beyond the line budget: drawn in the row's fold-out section. */
@@ -212,7 +212,7 @@ function isHidden(colwidth: string | undefined): boolean {
   return colwidth.trim() === '' || (DECIMAL.test(colwidth) && Number(colwidth) === 0)
 }
 
-function cellWidth(level: number): CellWidth {
+function cellSpan(level: number): CellSpan {
   return level === 1 ? 'third' : level === 2 ? 'wide' : 'whole'
 }
 
@@ -246,7 +246,7 @@ export function tableColumns(items: readonly ItemRecord[], variant: TableVariant
       cellStyle: variant.paged ? base : `${base} ${widthStyle}`,
       icon: style.icon ?? '',
       link: iteminfo.itemurl,
-      width: cellWidth(level),
+      width: cellSpan(level),
       twoLines: level === 3 && asNumber(style.collines, 0) === 1,
       folded: variant.paged && budget > 0 && levels / 3 > budget,
     }
@@ -271,9 +271,13 @@ export function tableRows(values: unknown, columns: readonly TableColumn[], vari
   return rowRecords(values, variant).map((row) => ({ cells: columns.map((column) => cell(row, column, variant.paged)) }))
 }
 
-function hasReply(values: unknown): boolean {
+/** Whether the server has answered for a module's values: no value (or "") means no reply yet, even an empty list is one. */
+export function hasReply(values: unknown): boolean {
   return values !== undefined && values !== null && values !== ''
 }
+
+/** The width of the bubble a tapped cell's text shows in. */
+export const BUBBLE_WIDTH_PX = 150
 
 /** The whole table model of a module. */
 export function tableModel(module: ModuleRecord, variant: TableVariant): TableModel {

@@ -180,3 +180,11 @@ export interface Platform {
   orientation: Orientation
   pictures: PictureRenderer
 }
+
+/** The settings the adapters are built with; the app's settings carry them. */
+export interface PlatformSettings {
+  /** Push channel address, or "" when push is off. */
+  pushUrl: string
+  requestTimeoutMs: number
+  debugLog: boolean
+}

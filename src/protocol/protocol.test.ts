@@ -1,6 +1,7 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { createFakePlatform } from '../platform/testing'
+import { storedCredentials } from '../store'
 import { keys } from '../store/keys'
 import {
   dataRecord,
@@ -19,7 +20,7 @@ function context() {
     storage: { [keys.device]: 'dev-1', [keys.hjl_token]: 'tok-1', [keys.hjl_version_chuanzhi]: '1.3.27' },
   })
   fake.server.answer(() => ({ code: 200, info: 'ok', data: null }))
-  return { fake, ctx: { http: fake.platform.http, storage: fake.platform.storage, baseUrl: 'https://api.test', appCode: 'cln' } }
+  return { fake, ctx: { http: fake.platform.http, credentials: () => storedCredentials(fake.platform.storage), baseUrl: 'https://api.test', appCode: 'cln' } }
 }
 
 describe('request envelope', () => {
@@ -89,7 +90,9 @@ describe('reply records', () => {
   it.each([
     [{ token: 't', expire: 5, version: '2' }, { token: 't', expire: '5', version: '2' }],
     [{ token: 't', expire: 'e', version: '' }, { token: 't', expire: 'e', version: '' }],
+    [{ token: 't', expire: 'e', version: 3 }, { token: 't', expire: 'e', version: '3' }],
     [{ token: 't', expire: 'e' }, null],
+    [{ token: 't', expire: 'e', version: null }, null],
     [null, null],
     ['text', null],
   ])('reads sign-in data %j', (data, expected) => {
@@ -120,6 +123,12 @@ describe('data texts', () => {
     ['new line', () => paramList([['k', 'a\nb']])],
     ['letters as a mobile', () => dataTexts.smsCode('1380000000a')],
     ['a quote as a code', () => dataTexts.smsSignIn('13800000000', "1'")],
+    ['a mobile that only ends in digits', () => dataTexts.smsCode("1',x:'1")],
+    ['a code that only ends in digits', () => dataTexts.smsSignIn('13800000000', "x'1")],
+    ['an empty mobile', () => dataTexts.smsCode('')],
+    ['page -1', () => dataTexts.messageList('P', 'O', 0, -1)],
+    ['page 1.5', () => dataTexts.withPage("{pageid:'P'}", 1.5)],
+    ['page NaN', () => dataTexts.withPage("{pageid:'P'}", Number.NaN)],
   ])('refuses a value with %s', (_name, build) => {
     expect(build).toThrow(UnsafeValueError)
     expect(build).toThrow(UNSAFE_VALUE_MESSAGE)
@@ -131,7 +140,8 @@ describe('data texts', () => {
       record: Object.assign(Object.create(null), { moduleid: 'M', mobile: '13800000000', page: '1' }),
     })
     expect(parseDataText('{}')).toEqual({ ok: true, pairs: [] })
-    for (const bad of ['', '{', "{a:'x}", '{a:x}', "{a:'1' b:'2'}", "{a:'1'} tail", "{:'1'}", "{a:'1',}"]) {
+    const quotedKeysThatAreNotWords = ["{'':'1'}", "{'a b':'1'}", "{'1a':'1'}", "{'a,b':'1'}"]
+    for (const bad of ['', '{', "{a:'x}", '{a:x}', "{a:'1' b:'2'}", "{a:'1'} tail", "{:'1'}", "{a:'1',}", ...quotedKeysThatAreNotWords]) {
       expect(parseDataText(bad), bad).toMatchObject({ ok: false, error: expect.stringMatching(/at position \d+/) })
     }
     expect(dataRecord("{a:'1',a:'2'}")).toEqual({ ok: false, error: 'key "a" given twice' })

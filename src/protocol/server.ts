@@ -1,5 +1,4 @@
-import type { Http, KeyValueStorage } from '../platform/types'
-import { keys } from '../store/keys'
+import type { Http } from '../platform/types'
 import { API_PATH, type Operation } from './constants'
 import { asText, field, isRecord } from './wire'
 
@@ -39,17 +38,25 @@ export type ServerOutcome =
 export interface CallOptions {
   /** The `data` text; `getexptoken` never sends one. */
   data?: string
-  /** Token to send; by default key `hjl_token`. Ignored for pre-session calls. */
+  /** Token to send; by default the stored one. Ignored for pre-session calls. */
   token?: string
-  /** Device id to send; by default key `device`. */
+  /** Device id to send; by default the stored one. */
   device?: string
   /** The home screen's silent sign-in leaves `version` out. */
   withoutVersion?: boolean
 }
 
+/** What the device has stored of its session, read afresh for every call. */
+export interface Credentials {
+  device: string
+  token: string
+  /** The installed version. */
+  version: string
+}
+
 export interface ServerContext {
   http: Http
-  storage: KeyValueStorage
+  credentials(): Credentials
   /** Base URL of the sign-on API, no trailing slash. */
   baseUrl: string
   appCode: string
@@ -61,12 +68,13 @@ export function isSuccessCode(code: unknown): boolean {
 
 /** Builds exactly the fields the operation's caller sends. */
 export function buildEnvelope(ctx: ServerContext, operation: Operation, options: CallOptions = {}): Envelope {
+  const stored = ctx.credentials()
   const envelope: Envelope = {
     app: ctx.appCode,
-    device: options.device ?? ctx.storage.getItem(keys.device),
+    device: options.device ?? stored.device,
   }
-  if (!PRE_SESSION.has(operation)) envelope.token = options.token ?? ctx.storage.getItem(keys.hjl_token)
-  if (!options.withoutVersion) envelope.version = ctx.storage.getItem(keys.hjl_version_chuanzhi)
+  if (!PRE_SESSION.has(operation)) envelope.token = options.token ?? stored.token
+  if (!options.withoutVersion) envelope.version = stored.version
   if (operation !== 'getexptoken') envelope.data = options.data ?? ''
   return envelope
 }
@@ -85,7 +93,7 @@ async function post(http: Http, url: string, envelope: Envelope): Promise<Server
   try {
     raw = await http.post(url, envelope)
   } catch (error) {
-    return { kind: 'failed', message: errorMessage(error) }
+    return { kind: 'failed', message: errorText(error) }
   }
   return readReply(raw)
 }
@@ -97,13 +105,8 @@ export function callServer(ctx: ServerContext, operation: Operation, options: Ca
 
 /** The drop-down option request: to the layout's address as given, with `device` "". */
 export function callDropDown(ctx: ServerContext, url: string, data: string): Promise<ServerOutcome> {
-  return post(ctx.http, url, {
-    app: ctx.appCode,
-    device: '',
-    token: ctx.storage.getItem(keys.hjl_token),
-    version: ctx.storage.getItem(keys.hjl_version_chuanzhi),
-    data,
-  })
+  const { token, version } = ctx.credentials()
+  return post(ctx.http, url, { app: ctx.appCode, device: '', token, version, data })
 }
 
 export interface SignIn {
@@ -123,6 +126,4 @@ export function readSignIn(answer: Answer): SignIn | null {
   return version === undefined || version === null ? null : readSignInFields(answer)
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}
+import { errorText } from '../platform/errorText'

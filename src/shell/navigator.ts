@@ -1,5 +1,5 @@
 import { markRaw, reactive, shallowReactive, type Component } from 'vue'
-import type { FreshnessState } from '../engine/freshness'
+import type { FreshnessState } from './freshnessStamp'
 import type { Log } from '../platform/types'
 import type { Navigation } from './navigation'
 import { parseQuery, type Query } from './query'

@@ -1,5 +1,5 @@
 import { inject, type InjectionKey } from 'vue'
-import type { FreshnessState } from '../engine/freshness'
+import type { FreshnessState } from './freshnessStamp'
 
 /** What a screen's frame lends the widgets drawn inside it. */
 export interface ScreenContext {

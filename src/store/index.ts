@@ -2,12 +2,13 @@ import { reactive, readonly } from 'vue'
 import type { AppConfig } from '../config'
 import type { KeyValueStorage, Platform } from '../platform/types'
 import { randomFraction } from '../platform/random'
-import { callServer, readSignInFields, type Answer, type ServerContext, type ServerOutcome, type SignIn } from '../protocol/server'
+import { callServer, readSignInFields, type Answer, type Credentials, type ServerContext, type ServerOutcome, type SignIn } from '../protocol/server'
 import { asText, field, isRecord, parseJson, type WireRecord } from '../protocol/wire'
 import type { Navigation } from '../shell/navigation'
 import { ENTRY_PATH, paths } from '../shell/screens'
-import { createKeptFigures, type KeptFigures } from '../engine/keptFigures'
-import { getTimeZt, update_zj_Style, type ItemStyle } from './display'
+import { createKeptFigures, type KeptFigures } from './keptFigures'
+import { getTimeZt } from './dayOffset'
+import { update_zj_Style, type StyleInput } from './style'
 import { keys, signOutKeys, type StorageKey } from './keys'
 
 export interface StoreFields {
@@ -58,7 +59,7 @@ export class SessionStore {
   get server(): ServerContext {
     return {
       http: this.ctx.platform.http,
-      storage: this.ctx.platform.storage,
+      credentials: () => storedCredentials(this.ctx.platform.storage),
       baseUrl: this.fields.hjl_nj_urls,
       appCode: this.fields.hjl_app,
     }
@@ -149,7 +150,7 @@ export class SessionStore {
     }
   }
 
-  update_zj_Style(style: ItemStyle): string {
+  update_zj_Style(style: StyleInput): string {
     this.fields.stylesL = update_zj_Style(style)
     return this.fields.stylesL
   }
@@ -199,6 +200,11 @@ function userObjectOutcome(outcome: ServerOutcome): ServerOutcome {
  * Writes token and expiry (and with `withVersion` the permission version) as a
  * sign-in reply carries them, asynchronously, even when it lacks a version.
  */
+/** The device id, token and installed version every call carries, as stored. */
+export function storedCredentials(storage: KeyValueStorage): Credentials {
+  return { device: storage.getItem(keys.device), token: storage.getItem(keys.hjl_token), version: storage.getItem(keys.hjl_version_chuanzhi) }
+}
+
 export function writeSignInKeys(storage: KeyValueStorage, answer: Answer, withVersion = false): void {
   const { token, expire, version } = readSignInFields(answer)
   storage.setItemAsync(keys.hjl_token, token)

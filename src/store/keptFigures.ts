@@ -5,7 +5,6 @@
  * app without it, and past `limit` the least recently used pages go.
  */
 import type { Log, RecordStore } from '../platform/types'
-import type { Freshness } from './freshness'
 
 /** Whose figures: nothing kept for one scope is ever read for another. */
 export interface KeptScope {
@@ -103,7 +102,7 @@ export function createKeptFigures(records: RecordStore, log: Log, options: KeptO
 
   function run<T>(operation: () => Promise<T>, fallback: T): Promise<T> {
     const next = queue.then(operation).catch((error: unknown) => {
-      log.debug('engine/keptFigures', 'kept figures not available', String(error))
+      log.debug('store/keptFigures', 'kept figures not available', String(error))
       return fallback
     })
     queue = next
@@ -132,7 +131,7 @@ export function createKeptFigures(records: RecordStore, log: Log, options: KeptO
         index = { v: VERSION, pages: {} }
       }
     } catch (error) {
-      log.debug('engine/keptFigures', 'the record store refused', String(error))
+      log.debug('store/keptFigures', 'the record store refused', String(error))
       index = null
     }
     return index
@@ -199,33 +198,4 @@ export function createKeptFigures(records: RecordStore, log: Log, options: KeptO
       }, undefined)
     },
   }
-}
-
-/** An answered reply: the screen's stamp takes the answer's time and the reply is kept. */
-export function keepAnswer(kept: KeptFigures, scope: KeptScope | undefined, module: string, freshness: Freshness | undefined, data: unknown): void {
-  freshness?.answered()
-  if (scope !== undefined) void kept.write(scope, module, data, Date.now())
-}
-
-/**
- * After a transport failure: the kept reply drawn with `draw` and the stamp
- * offline at its time, or the failure noted when nothing is kept. `current`
- * says whether the screen still wants this fetch's outcome once the read is in.
- */
-export async function drawKept(
-  kept: KeptFigures,
-  scope: KeptScope | undefined,
-  module: string,
-  freshness: Freshness | undefined,
-  draw: (data: unknown) => void,
-  current: () => boolean = () => true,
-): Promise<void> {
-  const reply = scope === undefined ? undefined : await kept.read(scope, module)
-  if (!current()) return
-  if (reply === undefined) {
-    freshness?.failed()
-    return
-  }
-  draw(reply.data)
-  freshness?.kept(reply.at)
 }

@@ -3,13 +3,15 @@
  * stamp the screen shows, drawn by the platform, titled inside the PNG, and
  * handed to the share sheet (or saved where there is none).
  */
-import { stampText, type FreshnessState } from '../../engine/freshness'
+import { stampText, type FreshnessState } from '../../shell/freshnessStamp'
 import type { TableModel } from '../../engine/tableRows'
-import { readOrgList } from '../../pages/index/orgSwitcher'
+import { readOrgList } from '../../engine/orgSwitcher'
+import { errorText } from '../../platform/errorText'
 import type { KeyValueStorage, Platform } from '../../platform/types'
+import { plainText } from '../../protocol/markup'
 import { keys } from '../../store/keys'
 import { DETAIL_LINK_TEXT, PICTURE_LINK_TEXT } from '../zj-index-shuaixuanTabList/zj-index-shuaixuanTabList'
-import { layoutPicture, pictureFileName, plainText, type PictureDetails, type PictureSource } from './picture'
+import { layoutPicture, pictureFileName, type PictureDetails, type PictureSource } from './picture'
 import { withTitle } from './pngText'
 
 export type { PictureSource } from './picture'
@@ -49,7 +51,7 @@ export async function sharePicture(platform: Platform, source: PictureSource | u
     return outcome
   } catch (error) {
     if (isCancel(error)) return 'cancelled'
-    log.debug(SOURCE, 'not shared', error instanceof Error ? error.message : String(error))
+    log.debug(SOURCE, 'not shared', errorText(error))
     ui.toast({ title: SHARE_FAILED_TOAST })
     return 'failed'
   }

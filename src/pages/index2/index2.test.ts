@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { keys } from '../../store/keys'
 import { answer, layoutModule, layoutOrg, userObjectWith } from '../../testing/fixtures'
 import { createRecordingHandle, createTestServices } from '../../testing/services'
-import type { OrgEntry } from '../index/orgSwitcher'
+import type { OrgEntry } from '../../engine/orgSwitcher'
 import { createModel } from './index2'
 
 beforeEach(() => vi.useFakeTimers())

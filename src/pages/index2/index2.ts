@@ -5,7 +5,7 @@ import { dataTabWidgets, widgetsFor, type PageWidget } from '../../engine/widget
 import type { ScreenServices } from '../../services'
 import type { ScreenHandle, ScreenModel } from '../../shell/navigator'
 import { keys } from '../../store/keys'
-import { createOrgSwitcher, readOrgList, type OrgSwitcher, type OrgSwitcherState } from '../index/orgSwitcher'
+import { createOrgSwitcher, readOrgList, type OrgSwitcher, type OrgSwitcherState } from '../../engine/orgSwitcher'
 
 export interface DataTabState extends PageScreenState, OrgSwitcherState {
   /** The right-hand drawer's width: the window width minus 20, once known. */

@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import type { ScreenModel } from '../../shell/navigator'
 import type { ScreenServices } from '../../services'
 import { keys } from '../../store/keys'
-import { closedDrawer, createScreenTimers, fakeRefresh, rightDrawer, type DrawerState } from '../index2_tubiao/sampleScreen'
+import { createTimers } from '../../engine/timers'
+import { closedDrawer, fakeRefresh, rightDrawer, type DrawerState } from '../../engine/sampleScreen'
 
 /** The numbers put in on load and appended with every batch. */
 export const BATCH: readonly number[] = [1, 2, 3, 3, 3, 3]
@@ -41,7 +42,7 @@ export function createModel({ platform }: ScreenServices): SampleTableModel {
     loadMoreShown: false,
   })
   const drawer = rightDrawer(platform, state)
-  const timers = createScreenTimers()
+  const timers = createTimers()
 
   return {
     state,

@@ -1,10 +1,11 @@
 import { markRaw, reactive } from 'vue'
 import type { AxisChartData, ChartData, ChartKind, ChartOptions, GaugeChartData, RoseChartData } from '../../engine/chartTypes'
-import { GAUGE_BANDS, gaugeOptions, ROSE_OPTIONS } from '../../engine/chartRecords'
+import { COLUMN_PALETTE, GAUGE_BANDS, gaugeOptions, ROSE_OPTIONS } from '../../engine/chartRecords'
+import { createTimers } from '../../engine/timers'
 import type { ScreenModel } from '../../shell/navigator'
 import type { ScreenServices } from '../../services'
 import { keys } from '../../store/keys'
-import { closedDrawer, createScreenTimers, fakeRefresh, rightDrawer, type DrawerState } from './sampleScreen'
+import { closedDrawer, fakeRefresh, rightDrawer, type DrawerState } from '../../engine/sampleScreen'
 
 const GROUPED_COLUMNS = {
   type: 'group',
@@ -20,7 +21,7 @@ const STRAIGHT_LINE = { type: 'straight', width: 2 }
 /** The sample columns: no touch scrolling, no second value axis, lines 2 wide in the mixed chart too. */
 export const COLUMN_OPTIONS: ChartOptions = {
   dataLabel: false,
-  color: ['#1C9979', '#8BC045', '#FAC858', '#EE6666', '#73C0DE', '#3CA272', '#FC8452', '#9A60B4', '#ea7ccc'],
+  color: [...COLUMN_PALETTE],
   padding: [10, 0, 0, 0],
   legend: {},
   xAxis: { disableGrid: true },
@@ -128,7 +129,7 @@ export interface ChartScreenModel extends ScreenModel {
 export function createModel({ platform }: ScreenServices): ChartScreenModel {
   const state = reactive<ChartScreenState>({ ...closedDrawer(), charts: FILLS.map(() => undefined) })
   const drawer = rightDrawer(platform, state)
-  const timers = createScreenTimers()
+  const timers = createTimers()
   let filled = false
 
   return {

@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
 import { isRecord, parseJson } from '../../protocol/wire'
+import { readNotice } from '../../engine/notices'
 import type { ScreenModel } from '../../shell/navigator'
 import type { ScreenServices } from '../../services'
 import { keys } from '../../store/keys'
-import { readNotice } from '../notify/notify'
 
 export interface NoticeDetails {
   title: string

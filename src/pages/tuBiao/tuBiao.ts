@@ -1,7 +1,8 @@
 import type { ScreenModel } from '../../shell/navigator'
 import type { ScreenServices } from '../../services'
 import { keys } from '../../store/keys'
-import { createScreenTimers, fakeRefresh } from '../index2_tubiao/sampleScreen'
+import { createTimers } from '../../engine/timers'
+import { fakeRefresh } from '../../engine/sampleScreen'
 
 export interface MenuTile {
   title: string
@@ -24,7 +25,7 @@ export interface MenuScreenModel extends ScreenModel {
 }
 
 export function createModel({ platform }: ScreenServices): MenuScreenModel {
-  const timers = createScreenTimers()
+  const timers = createTimers()
   return {
     sections: MENU_SECTIONS,
     shown() {

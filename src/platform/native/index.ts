@@ -6,8 +6,7 @@ import { PushNotifications } from '@capacitor/push-notifications'
 import { ScreenOrientation } from '@capacitor/screen-orientation'
 import { Share } from '@capacitor/share'
 import { SplashScreen } from '@capacitor/splash-screen'
-import type { AppConfig } from '../../config'
-import type { Platform } from '../types'
+import type { Platform, PlatformSettings } from '../types'
 import { createCanvasPictures } from '../web/pictures'
 import { createWebRecords } from '../web/records'
 import { createConsoleLog, createWebSplash, createWebWindow } from '../web/services'
@@ -46,7 +45,7 @@ export interface NativePlatform {
 }
 
 /** Async because every stored key is read before the first screen is created. */
-export async function createNativePlatform(config: AppConfig, plugins: NativePlugins): Promise<NativePlatform> {
+export async function createNativePlatform(config: PlatformSettings, plugins: NativePlugins): Promise<NativePlatform> {
   const log = createConsoleLog(config.debugLog)
   // Listening starts at once: a tap on a notification may be what started the app.
   const push = createNativePush(plugins.push, log)
@@ -83,7 +82,7 @@ export async function createNativePlatform(config: AppConfig, plugins: NativePlu
 }
 
 /** The platform over the installed plugins of the phone shell. */
-export function startNativePlatform(config: AppConfig): Promise<NativePlatform> {
+export function startNativePlatform(config: PlatformSettings): Promise<NativePlatform> {
   return createNativePlatform(config, {
     preferences: Preferences,
     http: CapacitorHttp,

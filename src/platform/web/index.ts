@@ -1,5 +1,4 @@
-import type { AppConfig } from '../../config'
-import type { Platform, Ui } from '../types'
+import type { Platform, PlatformSettings, Ui } from '../types'
 import { createWebHttp } from './http'
 import { createCanvasPictures } from './pictures'
 import { createWebPush } from './push'
@@ -10,7 +9,7 @@ import { createWebUi } from './ui'
 
 const NOT_KEPT_NOTICE = '本设备无法保存登录状态，关闭应用后需要重新登录'
 
-export function createWebPlatform(config: AppConfig, version: string): Platform {
+export function createWebPlatform(config: PlatformSettings, version: string): Platform {
   const log = createConsoleLog(config.debugLog)
   const ui = createWebUi()
   const storage = createWebStorage(() => window.localStorage, log, () => tellNotKept(ui))

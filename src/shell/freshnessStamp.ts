@@ -1,0 +1,33 @@
+/** The line under a screen's title that says how fresh its figures are. */
+
+export interface FreshnessState {
+  /** A fetch of the screen's figures is under way. */
+  refreshing: boolean
+  /** When the drawn figures were answered by the server (ms since epoch); null before any. */
+  at: number | null
+  /** The drawn figures are kept ones: the last fetch failed in transport. */
+  offline: boolean
+}
+
+export const REFRESHING_TEXT = '正在更新…'
+export const UPDATED_PREFIX = '更新于 '
+export const OFFLINE_PREFIX = '离线 · '
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** "HH:mm" on the day of `now`, else "M月D日 HH:mm", in local time. */
+export function stampTime(at: number, now: number): string {
+  const when = new Date(at)
+  const today = new Date(now)
+  const time = `${two(when.getHours())}:${two(when.getMinutes())}`
+  const sameDay = when.getFullYear() === today.getFullYear() && when.getMonth() === today.getMonth() && when.getDate() === today.getDate()
+  return sameDay ? time : `${when.getMonth() + 1}月${when.getDate()}日 ${time}`
+}
+
+/** The stamp's text; "" while nothing has been answered yet. */
+export function stampText(state: FreshnessState, now: number): string {
+  if (state.refreshing) return REFRESHING_TEXT
+  if (state.at === null) return ''
+  const updated = UPDATED_PREFIX + stampTime(state.at, now)
+  return state.offline ? OFFLINE_PREFIX + updated : updated
+}
