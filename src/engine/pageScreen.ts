@@ -11,8 +11,9 @@ import { fetchVariant, uninValue, type OpenQuery, type PageBuildState, type Page
 
 export type PageScreenState = PageBuildState & ScreenEventState
 
-export interface PageScreen extends ScreenEvents {
-  readonly state: PageScreenState
+export interface PageScreen<Own extends object = object> extends ScreenEvents {
+  /** The page state with the screen's own fields. */
+  readonly state: PageScreenState & Own
   readonly freshness: FreshnessState
   /** Builds the page for the open query. */
   loaded(query: OpenQuery): void
@@ -36,8 +37,9 @@ export function initialPageState(): PageScreenState {
   }
 }
 
-export function createPageScreen(services: ScreenServices, screen: TitleHandle, variant: PageVariant): PageScreen {
-  const state = reactive<PageScreenState>(initialPageState())
+/** The page core of a screen; `own` holds the screen's fields beside the page state, with their first values. */
+export function createPageScreen<Own extends object = object>(services: ScreenServices, screen: TitleHandle, variant: PageVariant, own?: Own): PageScreen<Own> {
+  const state = reactive({ ...initialPageState(), ...own }) as PageScreenState & Own
   const freshness = createFreshness()
   const queries = createFigureQueries(services, freshness)
   const build = (query: OpenQuery) => uninValue({ services, screen, state, variant, queries }, query)

@@ -32,9 +32,9 @@ const ORG_BUTTON = 0
 export function createModel(services: ScreenServices, screen: ScreenHandle): DataTabModel {
   const { platform } = services
   const { storage } = platform
-  const page = createPageScreen(services, screen, { kind: 'dataTab' })
-  const state = page.state as DataTabState
-  Object.assign(state, { hpx: DRAWER_WIDTH, itemsrodList: [], itemsrodListSearAll: [], current: 0, sercjae: '', showLeft: false })
+  const own: Omit<DataTabState, keyof PageScreenState> = { hpx: DRAWER_WIDTH, itemsrodList: [], itemsrodListSearAll: [], current: 0, sercjae: '', showLeft: false }
+  const page = createPageScreen(services, screen, { kind: 'dataTab' }, own)
+  const state: DataTabState = page.state
 
   const drawer = createOrgSwitcher(services, state, {
     flag: keys.index2index_one,

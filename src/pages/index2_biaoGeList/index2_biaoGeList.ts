@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { ScreenModel } from '../../shell/navigator'
 import type { ScreenServices } from '../../services'
 import { keys } from '../../store/keys'
+import { LOAD_MORE_TEXT, NO_MORE_TEXT } from '../../engine/moduleFetch'
 import { createTimers } from '../../engine/timers'
 import { closedDrawer, fakeRefresh, rightDrawer, type DrawerState } from '../../engine/sampleScreen'
 
@@ -10,8 +11,6 @@ export const BATCH: readonly number[] = [1, 2, 3, 3, 3, 3]
 /** Batches added before the bottom stops growing the list. */
 export const MAX_BATCHES = 41
 export const BATCH_DELAY_MS = 300
-export const LOAD_MORE_TEXT = '加载更多'
-export const NO_MORE_TEXT = '没有更多数据了!'
 
 export interface SampleTableState extends DrawerState {
   /** The plain list handed to the paged table. */

@@ -35,11 +35,8 @@ const DRAWER_WIDTH = 350
 export function createDrillDownModel(level: DrillDownLevel) {
   return function createModel(services: ScreenServices, screen: ScreenHandle): DrillDownModel {
     const { platform } = services
-    const page = createPageScreen(services, screen, { kind: 'drillDown', level })
-    // The page state is reactive already; the level's own fields join it.
-    const state = page.state as DrillDownState
-    state.hpx = DRAWER_WIDTH
-    state.dataFlagsAlll = true
+    const page = createPageScreen(services, screen, { kind: 'drillDown', level }, { hpx: DRAWER_WIDTH, dataFlagsAlll: true })
+    const state: DrillDownState = page.state
 
     return {
       state,
