@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildGaugeData, buildMixData, buildRoseData, GAUGE_BANDS, gaugeOptionsFor } from './chartRecords'
+import { buildGaugeData, buildMixData, buildRoseData, GAUGE_BANDS, gaugeOptions, gaugeOptionsFor, MIX_OPTIONS, ROSE_OPTIONS } from './chartRecords'
 
 const row = (series: string, category: string | number, value: unknown, form?: string) => ({
   分类: series,
@@ -98,5 +98,16 @@ describe('gauge builder', () => {
   it('keeps a numeric text as sent and reads a first row without keys as an empty caption and 0', () => {
     expect(gaugeOptionsFor(buildGaugeData([{ x轴: '率', y轴: '66.5' }])).title).toMatchObject({ name: '66.5%' })
     expect(buildGaugeData([{}]).series).toEqual([{ name: '', data: 0 }])
+  })
+})
+
+describe('chart palettes', () => {
+  const tail = ['#FAC858', '#EE6666', '#73C0DE', '#3CA272', '#FC8452', '#9A60B4', '#ea7ccc']
+  it.each([
+    ['column and line charts', MIX_OPTIONS.color, ['#1C9979', '#8BC045', ...tail]],
+    ['the rose', ROSE_OPTIONS.color, ['#1890FF', '#91CB74', ...tail]],
+    ['the gauge', gaugeOptions('85%', '完成率').color, ['#1890FF', '#91CB74', ...tail]],
+  ])('%s take their colours in this order', (_, colours, expected) => {
+    expect(colours).toEqual(expected)
   })
 })

@@ -36,8 +36,12 @@ export const GAUGE_BANDS: readonly GaugeBand[] = Object.freeze(
   ).map(([value, color]) => Object.freeze({ value, color })),
 )
 
-const PALETTE_MIX = ['#1C9979', '#8BC045', '#FAC858', '#EE6666', '#73C0DE', '#3CA272', '#FC8452', '#9A60B4', '#ea7ccc']
-const PALETTE_ROUND = ['#1890FF', '#91CB74', '#FAC858', '#EE6666', '#73C0DE', '#3CA272', '#FC8452', '#9A60B4', '#ea7ccc']
+// The column charts and the round ones differ only in their first two colours.
+const PALETTE_TAIL = ['#FAC858', '#EE6666', '#73C0DE', '#3CA272', '#FC8452', '#9A60B4', '#ea7ccc'] as const
+/** Colours of the column and line charts, by series. */
+export const COLUMN_PALETTE: readonly string[] = Object.freeze(['#1C9979', '#8BC045', ...PALETTE_TAIL])
+/** Colours of the rose and gauge charts. */
+export const ROUND_PALETTE: readonly string[] = Object.freeze(['#1890FF', '#91CB74', ...PALETTE_TAIL])
 
 const GROUPED_COLUMNS = {
   type: 'group',
@@ -63,7 +67,7 @@ export const MIX_OPTIONS: ChartOptions = deepFreeze({
   ontouch: true,
   enableScroll: true,
   dataLabel: false,
-  color: [...PALETTE_MIX],
+  color: [...COLUMN_PALETTE],
   padding: [10, 0, 0, 0],
   legend: {},
   xAxis: {
@@ -89,7 +93,7 @@ export const MIX_OPTIONS: ChartOptions = deepFreeze({
 })
 
 export const ROSE_OPTIONS: ChartOptions = deepFreeze({
-  color: [...PALETTE_ROUND],
+  color: [...ROUND_PALETTE],
   padding: [5, 5, 5, 5],
   labelFontColor: ROSE_LABEL_COLOUR,
   legend: { show: true, position: 'bottom', lineHeight: 20 },
@@ -115,7 +119,7 @@ export const ROSE_OPTIONS: ChartOptions = deepFreeze({
 /** Gauge options with `title` as the big text (the value and "%") and `subtitle` as the caption. A new record each call. */
 export function gaugeOptions(title: string, subtitle: string): ChartOptions {
   return deepFreeze({
-    color: [...PALETTE_ROUND],
+    color: [...ROUND_PALETTE],
     padding: [5, 5, 5, 5],
     title: { name: title, fontSize: 25, color: '#D2863B', offsetY: 50 },
     subtitle: { name: subtitle, fontSize: 15, color: '#000', offsetY: 50 },

@@ -7,7 +7,7 @@ import {
   pageRequestText,
   planFilters,
   readDropOptions,
-  readQueries,
+  readQuery,
   type FetchVariant,
   type QueryRecord,
 } from './queries'
@@ -15,11 +15,7 @@ import {
 // Day D is 2024-03-01, so D minus 6 days crosses the leap day.
 const NOW = new Date(2024, 2, 1, 10, 30).getTime()
 
-const query = (raw: Record<string, unknown>): QueryRecord => {
-  const [record] = readQueries([raw])
-  if (!record) throw new Error('no record')
-  return record
-}
+const query = (raw: Record<string, unknown>): QueryRecord => readQuery(raw)
 const dateQuery = (extra: Record<string, unknown> = {}) => query({ type: 'date', name: '日期', db: 'd1,d2', defaultvalue: '-6,0', ...extra })
 const textQuery = (defaultvalue: string) => query({ type: 'text', name: '客户', db: 'c1', defaultvalue })
 const dropQuery = (defaultvalue: string) => query({ type: 'drop', name: '部门', db: 'dept', id: 'Q7', url: 'http://h/opts', defaultvalue })
@@ -36,7 +32,7 @@ const DATE_PAIRS = 'd1=2024-02-24 00:00:00&d2=2024-03-01 23:59:59'
 
 describe('reading query records', () => {
   it('defaults every field and starts the controls empty', () => {
-    expect(readQueries([{ type: 'date', name: '日期', db: 'd1,d2', defaultvalue: '-6,0', fast: 1, max: '30', valueTypeList: ['x'] }, null])).toEqual([
+    expect([{ type: 'date', name: '日期', db: 'd1,d2', defaultvalue: '-6,0', fast: 1, max: '30', valueTypeList: ['x'] }, null].map(readQuery)).toEqual([
       {
         type: 'date',
         name: '日期',

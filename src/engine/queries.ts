@@ -76,11 +76,6 @@ export function readQuery(raw: unknown): QueryRecord {
   return record
 }
 
-/** A module's `query` as the server sent it (anything but a list is none). */
-export function readQueries(raw: unknown[]): QueryRecord[] {
-  return asList(raw).map(readQuery)
-}
-
 /** The options of a drop-down reply's `data`, in reply order. */
 export function readDropOptions(data: unknown): DropOption[] {
   return asList(data).map((entry) => ({ value: asText(field(entry, 'value')), text: asText(field(entry, 'name')) }))
@@ -253,7 +248,8 @@ export interface ModuleRequest {
   options: DropOptionRequest[]
 }
 
-export interface FetchContext {
+/** What a module request is built with besides the module. */
+export interface RequestContext {
   /** Page number of a paged module. */
   pageSiez: number
   /** The organisation stored under `hjl_orgid`, for the drop-down option requests. */
@@ -265,7 +261,7 @@ export interface FetchContext {
  * The requests of one module fetch. A value the texts cannot carry throws
  * UnsafeValueError before any record is written, so nothing is sent.
  */
-export function moduleRequest(pageText: string, module: ModuleTarget, variant: FetchVariant, context: FetchContext): ModuleRequest {
+export function moduleRequest(pageText: string, module: ModuleTarget, variant: FetchVariant, context: RequestContext): ModuleRequest {
   const rules = fetchRules(variant)
   let data = dataTexts.withModule(pageText, module.moduleid)
   if (module.modulestyle === PAGED_MODULE_STYLE) data = dataTexts.withPage(data, context.pageSiez)

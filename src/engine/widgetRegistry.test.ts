@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { DrillDownLevel } from './pageBuild'
 import { readModule } from './pageModel'
-import { dataTabWidgets, widgetsFor, type WidgetContext } from './widgetRegistry'
+import { dataTabWidgets, homeWidgetFor, widgetsFor, type WidgetContext } from './widgetRegistry'
 
 const open: Omit<WidgetContext, 'level'> = { zujSx_bg: true, zujSx_bg_page: true, zujSx_erchar_b: true, showLoadMore: true }
 const module = (moduletype: string, modulestyle: string) => readModule({ moduleinfo: { moduleid: 'm', moduletype, modulestyle } }).moduleinfo
@@ -43,5 +43,18 @@ describe('widget rules', () => {
     ['static', 'type=白色指标', {}, ['zj-index-baskTitleWidth']],
   ])('on the data tab a %s module "%s" with %j draws %j', (moduletype, modulestyle, gates, widgets) => {
     expect(widgetsFor(module(moduletype, modulestyle), { ...open, ...gates, level: 'page_one' }, dataTabWidgets)).toEqual(widgets)
+  })
+})
+
+describe('home list widgets', () => {
+  it.each([
+    ['type=白色指标', 'indicator'],
+    ['type=白色指标&color=1', null],
+    ['type=卡片&color=2', 'card'],
+    ['color=2&type=卡片', 'card'],
+    ['type=内部菜单', null],
+    ['', null],
+  ])('a module styled "%s" is drawn with %s', (modulestyle, widget) => {
+    expect(homeWidgetFor(modulestyle)).toBe(widget)
   })
 })

@@ -3,7 +3,7 @@
  * rules, evaluated for every module. A module that meets no rule draws nothing.
  */
 import type { DrillDownLevel } from './pageBuild'
-import type { ModuleInfo } from './pageModel'
+import { hasStyleToken, type ModuleInfo } from './pageModel'
 
 export type PageWidget = 'zj-index-zbmokuan' | 'zj-index-baskTitleWidth' | 'zj-index-lieBiaoUrls' | 'zj-index-tabTwo' | 'zj-index-tabTwonew' | 'zj-index-tubiao' | 'zj-index-shuaixuanTabList' | 'load-more'
 
@@ -56,4 +56,18 @@ export const dataTabWidgets: readonly WidgetRule[] = [
 /** The widgets that draw `module`, in rule order. */
 export function widgetsFor(module: ModuleInfo, context: WidgetContext, rules: readonly WidgetRule[] = drillDownWidgets): PageWidget[] {
   return rules.filter((rule) => rule.applies(module, context)).map((rule) => rule.widget)
+}
+
+/** What the home tab's module list draws a module with. */
+export type HomeWidget = 'indicator' | 'card'
+
+/** The home list takes an indicator strip only for the exact style, a card for any style with the card token. */
+const homeWidgets: readonly { widget: HomeWidget; applies: (modulestyle: string) => boolean }[] = [
+  { widget: 'indicator', applies: (style) => style === 'type=白色指标' },
+  { widget: 'card', applies: (style) => hasStyleToken(style, 'type=卡片') },
+]
+
+/** The widget of the home list (and of the indicator screen drawn like it) for a module's `modulestyle`; null draws nothing. */
+export function homeWidgetFor(modulestyle: string): HomeWidget | null {
+  return homeWidgets.find((rule) => rule.applies(modulestyle))?.widget ?? null
 }

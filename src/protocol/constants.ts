@@ -25,5 +25,3 @@ export const PICTURES_PATH = '/encrypt/pics/'
 export const SMS_CODE_PATTERN = /^[0-9]{6}$/
 
 export type Operation = 'login' | 'smscode' | 'auth' | 'getdata' | 'setread' | 'appversion' | 'loginout' | 'getexptoken'
-
-export const OPERATIONS: readonly Operation[] = ['login', 'smscode', 'auth', 'getdata', 'setread', 'appversion', 'loginout', 'getexptoken']

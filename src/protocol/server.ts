@@ -1,3 +1,4 @@
+import { errorText } from '../platform/errorText'
 import type { Http } from '../platform/types'
 import { API_PATH, type Operation } from './constants'
 import { asText, field, isRecord } from './wire'
@@ -126,4 +127,3 @@ export function readSignIn(answer: Answer): SignIn | null {
   return version === undefined || version === null ? null : readSignInFields(answer)
 }
 
-import { errorText } from '../platform/errorText'

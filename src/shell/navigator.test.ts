@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { Navigator, type ScreenModel } from './navigator'
 import { recordingModel, shortName } from '../testing/screens'
-import { parseHash, parseQuery, splitUrl, toHash } from './query'
+import { parseHash, parseQuery, toHash } from './query'
 import { ENTRY_PATH, screenTable } from './screens'
 
 const INDEX = ENTRY_PATH
@@ -222,9 +222,5 @@ describe('query texts and addresses', () => {
     expect(parseHash('#/pages/notify/notify?a=%E4%zz')).toEqual({ path: 'pages/notify/notify', query: '', queryUnreadable: true })
     expect(parseHash('')).toBeNull()
     expect(parseHash('#/')).toBeNull()
-  })
-
-  it('joins a query written into the url with the one passed beside it', () => {
-    expect(splitUrl('/pages/page_one/page_one?pageid=1', 'paramTitle=x')).toEqual({ path: 'pages/page_one/page_one', query: 'pageid=1&paramTitle=x' })
   })
 })

@@ -47,12 +47,3 @@ export function parseHash(hash: string): { path: string; query: string; queryUnr
 export function toHash({ path, query }: Address): string {
   return `#/${path}${query ? `?${encodeURI(query)}` : ''}`
 }
-
-/** Accepts "pages/x/x", "/pages/x/x" and "pages/x/x?a=1" forms. */
-export function splitUrl(url: string, query = ''): Address {
-  const trimmed = url.replace(/^\/+/, '')
-  const mark = trimmed.indexOf('?')
-  if (mark < 0) return { path: trimmed, query }
-  const own = trimmed.slice(mark + 1)
-  return { path: trimmed.slice(0, mark), query: query ? `${own}&${query}` : own }
-}

@@ -2,7 +2,8 @@
 import { createApp, h, nextTick, ref } from 'vue'
 import { afterEach, expect, it } from 'vitest'
 import RichText from './rich-text.vue'
-import { loadSanitizer, withoutTags } from './richTextLoader'
+import { plainText } from '../../protocol/markup'
+import { loadSanitizer } from './richTextLoader'
 
 let unmount = () => {}
 afterEach(() => unmount())
@@ -50,5 +51,5 @@ it.each([
   ['a<img src=x onerror=alert(1)>b', 'ab'],
   ['<scr<script>ipt>', 'ipt>'],
 ])('until the sanitiser arrives, %s shows as the text %s', (html, text) => {
-  expect(withoutTags(html)).toBe(text)
+  expect(plainText(html)).toBe(text)
 })

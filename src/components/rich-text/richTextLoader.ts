@@ -9,10 +9,8 @@ export function hasMarkup(html: string): boolean {
   return /[<&]/.test(html)
 }
 
-/** The text between tags, for drawing as plain text while the sanitiser loads. */
-export function withoutTags(html: string): string {
-  return html.replace(/<[^>]*>?/g, '')
-}
+// Filter controls still read it under this name; it is the one plain-text rule.
+export { plainText as withoutTags } from '../../protocol/markup'
 
 export function loadedSanitizer(): Sanitizer | null {
   return sanitizer

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createFakePlatform } from '../../platform/testing'
 import type { DrawOp } from '../../platform/types'
 import { watermarkLook } from '../zj-shuiying/zj-shuiying'
-import { EMPTY_TABLE_TEXT, layoutPicture, pictureFileName, pictureLook, plainText, type PictureDetails, type PictureSource } from './picture'
+import { EMPTY_TABLE_TEXT, layoutPicture, pictureFileName, pictureLook, type PictureDetails, type PictureSource } from './picture'
 
 const { measure } = createFakePlatform().platform.pictures
 type TextOp = Extract<DrawOp, { op: 'text' }>
@@ -126,15 +126,6 @@ describe('the chart picture', () => {
 })
 
 describe('texts and names', () => {
-  it.each([
-    ['<b>销售</b>&amp;<i>趋势</i>', '销售&趋势'],
-    ['  月度<br/>销售&nbsp;额 ', '月度 销售 额'],
-    ['&#38651;&#x5b50; &bogus;', '電子 &bogus;'],
-    ['<span style="color:red">毛利', '毛利'],
-  ])('reads %s as %s', (html, text) => {
-    expect(plainText(html)).toBe(text)
-  })
-
   it.each([
     ['<b>销售</b>趋势', '销售趋势.png'],
     ['月度销售额（万元）与毛利率', '月度销售额（万元）与毛利率.png'],

@@ -5,6 +5,7 @@
  */
 import { isFigure } from '../../engine/tableRows'
 import type { DrawOp, PictureFont } from '../../platform/types'
+import { plainText } from '../../protocol/markup'
 import { watermarkLook } from '../zj-shuiying/zj-shuiying'
 
 export type PictureSource =
@@ -57,22 +58,6 @@ export const pictureLook = {
 export const EMPTY_TABLE_TEXT = '暂无数据'
 const ELLIPSIS = '…'
 
-const ENTITIES: Readonly<Record<string, string>> = { nbsp: ' ', amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" }
-
-/** Server text as the user reads it: tags gone, entities read, white space as single blanks. */
-export function plainText(html: string): string {
-  return html
-    .replace(/<br\s*\/?>/gi, ' ')
-    .replace(/<[^>]*>?/g, '')
-    .replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
-      if (name[0] !== '#') return ENTITIES[name.toLowerCase()] ?? whole
-      const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10)
-      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole
-    })
-    .replace(/\s+/g, ' ')
-    .trim()
-}
-
 /** The picture's file name: the module name less what some file system refuses (separators, reserved marks, controls). */
 export function pictureFileName(title: string): string {
   const safe = [...plainText(title).replace(/[\\/:*?"<>|\u0000-\u001f\u007f]+/g, '_')]
@@ -82,10 +67,10 @@ export function pictureFileName(title: string): string {
   return `${safe === '' ? '分享图片' : safe}.png`
 }
 
-/** `text` cut with an ellipsis to fit `width`; the whole text when it fits. */
-export function fitText(text: string, width: number, font: PictureFont, measure: Measure): string {
-  if (measure(text, font) <= width) return text
-  const chars = [...text]
+/** `line` cut with an ellipsis to fit `width`; the whole line when it fits. */
+export function fitText(line: string, width: number, font: PictureFont, measure: Measure): string {
+  if (measure(line, font) <= width) return line
+  const chars = [...line]
   // The longest prefix that fits with the ellipsis after it.
   let low = 0
   let high = chars.length - 1

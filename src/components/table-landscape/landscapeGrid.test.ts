@@ -16,7 +16,6 @@ import {
   pagedColumns,
   pagedFooter,
   pagedGrid,
-  plainText,
   ROW_HEIGHT,
   rowWindow,
   tableGrid,
@@ -35,22 +34,6 @@ function tableModule(items: ItemRecord[], values: unknown, moduleurl = ''): Modu
 }
 
 const texts = (rows: readonly GridRow[]) => rows.map((row) => row.cells.map((cell) => cell.text))
-
-describe('markup to one line of text', () => {
-  it.each([
-    ['plain text stays as it is', '华东医药', '华东医药'],
-    ['tags go, their text stays', '<span style="color:red">客户<b>A</b></span>', '客户A'],
-    ['a line break becomes a blank', '第一行<br/>第二行<br>第三行', '第一行 第二行 第三行'],
-    ['named entities are read', '&lt;b&gt; &amp; &quot;x&quot; a&nbsp;b', '<b> & "x" a b'],
-    ['numeric entities are read', '&#20013;&#x6587;&#39;', "中文'"],
-    ['an unknown entity stays', '&bogus; &#0;', '&bogus; &#0;'],
-    ['a lone "<" is not a tag', '1 < 2 and 3 > 2', '1 < 2 and 3 > 2'],
-    ['white space runs become one blank', '  a \n\t b  ', 'a b'],
-    ['an escaped tag is text, not markup', '&lt;script&gt;', '<script>'],
-  ])('%s', (_, html, text) => {
-    expect(plainText(html)).toBe(text)
-  })
-})
 
 describe('figures', () => {
   it.each([

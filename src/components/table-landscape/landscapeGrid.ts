@@ -7,6 +7,7 @@
 import { NO_MORE_TEXT } from '../../engine/moduleFetch'
 import type { ItemRecord } from '../../engine/pageModel'
 import { isFigure, TABLE_VARIANTS, tableColumns, type TableColumn, type TableModel, type TableRow } from '../../engine/tableRows'
+import { plainText } from '../../protocol/markup'
 import { field } from '../../protocol/wire'
 import { DETAIL_LINK_TEXT, PICTURE_LINK_TEXT, type PagedCell, type PagedRow } from '../zj-index-shuaixuanTabList/zj-index-shuaixuanTabList'
 
@@ -63,26 +64,6 @@ export const WIDTH_SAMPLE_ROWS = 200
 /** The footer of a paged grid while more pages are to come; reaching it asks for the next one. */
 export const LOADING_TEXT = '加载中…'
 
-const ENTITIES: Readonly<Record<string, string>> = { nbsp: ' ', amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" }
-// Only what starts like a tag goes: "1 < 2" stays as it is.
-const TAG = /<\/?[a-zA-Z!][^>]*>/g
-const LINE_BREAK = /<br\s*\/?>/gi
-const ENTITY = /&(#x[0-9a-f]+|#\d+|[a-z]+);/gi
-const SPACE = /\s+/g
-
-function entity(whole: string, name: string): string {
-  if (name[0] !== '#') return ENTITIES[name.toLowerCase()] ?? whole
-  const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10)
-  return Number.isFinite(code) && code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole
-}
-
-/** Server markup as one line of plain text: tags go, common entities are read, white space runs become one blank. */
-export function plainText(html: string): string {
-  // Most cells are plain figures and names: leave them untouched.
-  if (!/[<&\s]/.test(html)) return html
-  return html.replace(LINE_BREAK, ' ').replace(TAG, '').replace(ENTITY, entity).replace(SPACE, ' ').trim()
-}
-
 /** Rough px width of one line of 13 px text: wide (CJK, full-width) characters take a full em. */
 export function textWidth(text: string): number {
   let width = 0
@@ -100,8 +81,8 @@ const CAPTION_SCALE = 1.1
  * not are clipped with an ellipsis: a clip on every cell makes each arriving row
  * dearer to lay out and paint, and a guess a few px short still ends in the cell's own padding.
  */
-export function fitsColumn(text: string, column: Pick<GridColumn, 'width'>): boolean {
-  return textWidth(text) + CELL_PADDING <= column.width
+export function fitsColumn(text: string, { width }: Pick<GridColumn, 'width'>): boolean {
+  return textWidth(text) + CELL_PADDING <= width
 }
 
 function column(caption: string, source: number, texts: readonly string[], first: boolean): GridColumn {

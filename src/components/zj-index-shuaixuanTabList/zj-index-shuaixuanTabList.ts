@@ -7,7 +7,7 @@
  */
 import { markRaw, reactive, shallowRef, toRaw, type ShallowRef } from 'vue'
 import type { ModuleRecord } from '../../engine/pageModel'
-import { DETAIL_PATH, detailQuery, TABLE_VARIANTS, tableColumns, tableRows, type CellContent, type CellWidth, type TableColumn } from '../../engine/tableRows'
+import { DETAIL_PATH, detailQuery, hasReply, TABLE_VARIANTS, tableColumns, tableRows, type CellContent, type CellSpan, type TableColumn } from '../../engine/tableRows'
 import { asList, field } from '../../protocol/wire'
 import type { ScreenServices } from '../../services'
 import { createQuickFilterPanel, ensureQueryRecords, QUICK_PANEL_VARIANTS, type DrawerEvent, type QuickFilterPanel, type QuickPanelState } from '../quick-filter-panel/quick-filter-panel'
@@ -31,7 +31,6 @@ export const SHARE_ACTION = '分享'
 export const SAVE_ACTION = '保存图片'
 export const SAVED_TOAST = '保存成功！'
 export const SAVE_FAILED_TOAST = '保存失败，请稍后重试！'
-export const BUBBLE_WIDTH_PX = 150
 
 /** `showDrawer_tcSherh`: the same record as every widget with a quick filter panel sends. */
 export type TableListEvent = DrawerEvent
@@ -43,7 +42,7 @@ export interface PagedCell {
   /** The text holds markup, so it is drawn through the rich-text component. */
   rich: boolean
   content: CellContent
-  width: CellWidth
+  width: CellSpan
   twoLines: boolean
   /** The column's `itemstyleNew`. */
   style: string
@@ -105,10 +104,6 @@ export interface TableListModel extends QuickFilterPanel {
   pictureAction(name: string): Promise<void>
   closePictureActions(): void
   yulantupanUrl(address: string): void
-}
-
-function hasReply(values: unknown): boolean {
-  return values !== undefined && values !== null && values !== ''
 }
 
 /** Columns are rebuilt only when the item list or the line budget changes. */

@@ -20,7 +20,8 @@ const LEVELS: ReadonlyMap<string, ScreenPath> = new Map([
 /** The opened level hides it when its first reply arrives. */
 export const OPENING_TOAST = { title: '正在跳转', icon: 'loading', mask: true, duration: 5000 } as const
 
-export interface MenuTile {
+/** One tile of the inner menu: an item of the module. */
+export interface InnerMenuTile {
   name: string
   /** Shown unchanged; "" when absent. */
   value: string
@@ -32,7 +33,7 @@ export interface MenuTile {
 export interface InnerMenu {
   /** The module name, not lowered. */
   title: string
-  tiles: MenuTile[]
+  tiles: InnerMenuTile[]
 }
 
 export function innerMenu(module: ModuleRecord | undefined, config: Pick<AppConfig, 'imageBase'>): InnerMenu {

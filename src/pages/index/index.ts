@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
 import { createFreshness, type FreshnessState } from '../../engine/freshness'
 import { createFigureQueries, type Refusal } from '../../engine/figureQuery'
-import { WHOLE_PAGE } from '../../engine/keptFigures'
-import { hasStyleToken, parseUserObject, type ItemRecord, type ModuleInfo, type Organisation, type Page } from '../../engine/pageModel'
+import { WHOLE_PAGE } from '../../store/keptFigures'
+import { parseUserObject, type ItemRecord, type ModuleInfo, type Organisation, type Page } from '../../engine/pageModel'
+import { homeWidgetFor } from '../../engine/widgetRegistry'
 import { dataTexts, UnsafeValueError } from '../../protocol/grammar'
 import { callServer, readSignIn, type SignIn } from '../../protocol/server'
 import { asList, asText, field, isRecord, parseJson } from '../../protocol/wire'
@@ -10,9 +11,9 @@ import type { ScreenHandle, ScreenModel } from '../../shell/navigator'
 import { paths } from '../../shell/screens'
 import type { ScreenServices } from '../../services'
 import { ensureDeviceId, writeSignInKeys } from '../../store'
-import { updateValues, type ReplyEntry } from '../../store/display'
+import { updateValues, type ReplyEntry } from '../../engine/replyEntry'
 import { keys } from '../../store/keys'
-import { createOrgSwitcher, SWITCHED_TOAST, type OrgEntry, type OrgSwitcher, type OrgSwitcherState } from './orgSwitcher'
+import { createOrgSwitcher, SWITCHED_TOAST, type OrgEntry, type OrgSwitcher, type OrgSwitcherState } from '../../engine/orgSwitcher'
 import { checkForUpdate } from './updateCheck'
 
 /** One module as the home screen draws it. */
@@ -25,7 +26,7 @@ export interface HomeModule {
   stylesMon: string
 }
 
-export type { OrgEntry } from './orgSwitcher'
+export type { OrgEntry } from '../../engine/orgSwitcher'
 
 export interface HomeState extends OrgSwitcherState {
   pageObjectList: HomeModule[]
@@ -44,8 +45,6 @@ export interface HomeModel extends ScreenModel, OrgSwitcher {
 }
 
 export const SHARE_TITLE = '恒嘉晨览'
-const INDICATOR_STYLE = 'type=白色指标'
-const CARD_TOKEN = 'type=卡片'
 const MESSAGE_PAGE_NAME = '消息'
 const BADGE_BUTTON = 1
 
@@ -303,9 +302,7 @@ export function createModel(services: ScreenServices, screen: ScreenHandle): Hom
       if (index === 2) state.showLeft = true
     },
     widgetFor(module) {
-      if (module.stylesMon === INDICATOR_STYLE) return 'indicator'
-      if (hasStyleToken(module.stylesMon, CARD_TOKEN)) return 'card'
-      return null
+      return homeWidgetFor(module.stylesMon)
     },
     ...drawer,
     async share() {

@@ -1,3 +1,4 @@
+import { errorText } from '../../platform/errorText'
 import type { Platform } from '../../platform/types'
 import { callServer } from '../../protocol/server'
 import { asList, asText, field } from '../../protocol/wire'
@@ -71,8 +72,4 @@ export async function checkForUpdate({ platform, store }: ScreenServices): Promi
   } catch (error) {
     log.debug(SOURCE, errorText(error))
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
 }

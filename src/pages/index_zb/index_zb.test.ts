@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { readModule } from '../../engine/pageModel'
 import { createTestServices } from '../../testing/services'
-import { createModel, widgetFor } from './index_zb'
+import { createModel } from './index_zb'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -21,11 +21,7 @@ it('loads nothing and keeps its module list empty through a pull-down, which end
   expect([t.ui.toasts, t.server.requests]).toEqual([[], []])
 })
 
-it.each([
-  ['type=白色指标', 'indicator'],
-  ['type=白色指标&color=1', null],
-  ['type=卡片&color=2', 'card'],
-  ['', null],
-])('a module styled "%s" would be drawn with %s', (modulestyle, widget) => {
-  expect(widgetFor(readModule({ moduleinfo: { modulestyle } }))).toBe(widget)
+it('draws a module with the widget the home list takes for its style', () => {
+  const model = createModel(createTestServices().services)
+  expect(['type=卡片&color=2', 'type=白色指标&color=1'].map((modulestyle) => model.widgetFor(readModule({ moduleinfo: { modulestyle } })))).toEqual(['card', null])
 })

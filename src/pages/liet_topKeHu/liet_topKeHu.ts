@@ -7,7 +7,7 @@
 import { markRaw, reactive } from 'vue'
 import { createFreshness, type FreshnessState } from '../../engine/freshness'
 import { createFigureQueries } from '../../engine/figureQuery'
-import { WHOLE_PAGE } from '../../engine/keptFigures'
+import { WHOLE_PAGE } from '../../store/keptFigures'
 import { PULL_DOWN_END_MS, RECREATE_DELAY_MS, REFRESHED_TOAST } from '../../engine/moduleFetch'
 import { parseUserObject, type ModuleInfo } from '../../engine/pageModel'
 import { rowHandOver, TABLE_VARIANTS, tableColumns, tableRows, type TableColumn, type TableModel, type TableRow, type TableVariant } from '../../engine/tableRows'
@@ -25,7 +25,6 @@ export const NO_ROWS_TOAST = '无数据'
 export const FRAMED_STYLE = 'type=新不分页'
 /** The list is the window height less this. */
 export const LIST_HEIGHT_MARGIN = 55
-export const BUBBLE_WIDTH_PX = 150
 
 export interface TopListVariant {
   /** Columns, cell styles and the row hand-over. */

@@ -1,5 +1,6 @@
 import { Directory, type FilesystemPlugin } from '@capacitor/filesystem'
 import type { SharePlugin } from '@capacitor/share'
+import { errorText } from '../errorText'
 import type { Log, SystemServices } from '../types'
 
 /** The parts of the Filesystem and Share plugins that the adapter needs. */
@@ -37,7 +38,7 @@ export function createNativeSystem({ filesystem, share, openExternal, timeoutMs,
       // Both native stacks refuse a reply outside 2xx, so a saved file means the server answered with success.
       await filesystem.downloadFile({ url, path, directory: Directory.Cache, recursive: true, connectTimeout: timeoutMs, readTimeout: timeoutMs })
     } catch (error) {
-      throw new Error(`下载失败：${describe(error)}`)
+      throw new Error(`下载失败：${errorText(error)}`)
     }
     const { uri } = await filesystem.getUri({ path, directory: Directory.Cache })
     sources.set(uri, url)
@@ -57,7 +58,7 @@ export function createNativeSystem({ filesystem, share, openExternal, timeoutMs,
       openExternal(address)
       if (address === filePath) return
       sources.delete(filePath)
-      await filesystem.deleteFile({ path: filePath }).catch((error: unknown) => log.debug(SOURCE, 'downloaded package not removed', describe(error)))
+      await filesystem.deleteFile({ path: filePath }).catch((error: unknown) => log.debug(SOURCE, 'downloaded package not removed', errorText(error)))
     },
     openAddress(url) {
       if (isWebAddress(url)) openExternal(url)
@@ -85,7 +86,7 @@ export function createNativeSystem({ filesystem, share, openExternal, timeoutMs,
       try {
         await share.share({ files: [uri], title, dialogTitle: title })
       } catch (error) {
-        throw isCancel(error) ? new DOMException(describe(error), 'AbortError') : error
+        throw isCancel(error) ? new DOMException(errorText(error), 'AbortError') : error
       }
       return 'shared'
     },
@@ -112,7 +113,7 @@ function safeName(name: string): string {
 
 /** Both plugins reject a closed share sheet with "Share canceled"; the app treats it as the browser's AbortError. */
 function isCancel(error: unknown): boolean {
-  return /cancel/i.test(describe(error))
+  return /cancel/i.test(errorText(error))
 }
 
 async function base64(data: Blob): Promise<string> {
@@ -121,8 +122,4 @@ async function base64(data: Blob): Promise<string> {
   // In slices: one call with every byte as an argument overflows the stack.
   for (let at = 0; at < bytes.length; at += 0x8000) binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000))
   return btoa(binary)
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
 }

@@ -1,3 +1,4 @@
+import { errorText } from '../errorText'
 import type { Http } from '../types'
 
 /** JSON POST over `fetch` with a time-out; every failure becomes one readable Error. */
@@ -17,7 +18,7 @@ export function createWebHttp(fetchImpl: typeof fetch, timeoutMs: number): Http 
         })
         text = await response.text()
       } catch (error) {
-        throw new Error(controller.signal.aborted ? '请求超时' : `网络请求失败：${describe(error)}`)
+        throw new Error(controller.signal.aborted ? '请求超时' : `网络请求失败：${errorText(error)}`)
       } finally {
         clearTimeout(timer)
       }
@@ -29,8 +30,4 @@ export function createWebHttp(fetchImpl: typeof fetch, timeoutMs: number): Http 
       }
     },
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
 }

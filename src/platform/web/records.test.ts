@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb'
 import { createStore } from 'idb-keyval'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createKeptFigures } from '../../engine/keptFigures'
+import { createKeptFigures } from '../../store/keptFigures'
 import { createWebRecords } from './records'
 
 afterEach(() => vi.unstubAllGlobals())
