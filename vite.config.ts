@@ -4,9 +4,9 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig, loadEnv } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
-import { contentSecurityPolicy, originOf } from './scripts/contentSecurityPolicy'
-import { firstScreenPreload } from './scripts/firstScreenPreload'
-import { keys } from './src/store/keys'
+import { contentSecurityPolicy, originOf } from './scripts/contentSecurityPolicy.js'
+import { firstScreenPreload } from './scripts/firstScreenPreload.js'
+import { keys } from './src/store/keys.js'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 

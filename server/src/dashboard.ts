@@ -1,23 +1,7 @@
+import { FIGURES, type Figure } from './catalog'
 import type { Db } from './db'
 import { readDataText, refusal, success, type Envelope, type ReplyRecord } from './envelope'
 import { absoluteLink } from './layout'
-import { reportData, reportsOf } from './reports'
-
-/** What an item of a first page shows, computed from its organisation's sales rows. */
-export const FIGURES = [
-  'ytdSales',
-  'lastMonthGrowth',
-  'monthSales',
-  'monthReceipts',
-  'ytdReceipts',
-  'receivables',
-  'customers',
-  'products',
-  'grossMargin',
-  'receivableDays',
-  'suppliers',
-] as const
-export type Figure = (typeof FIGURES)[number]
 
 /** The app finds an organisation's message page by this name. */
 export const MESSAGE_PAGE_NAME = '消息'
@@ -25,8 +9,6 @@ export const NOTICE_PAGE_SIZE = 10
 
 const READ_INFO = '操作成功'
 export const NO_ORG = refusal(403, '您无权查看该组织的数据')
-const NO_PAGE = refusal(404, '页面不存在')
-const NO_MODULE = refusal(404, '模块不存在')
 const NO_NOTICE = refusal(404, '消息不存在')
 /** Past this, a page number can only be a mistake. */
 export const PAGE_NUMBER = /^[1-9][0-9]{0,5}$/
@@ -207,7 +189,7 @@ export function paramPairs(param: string | undefined): Map<string, string> {
  * The organisation's notices, newest first, with the user's read state: without a page number the whole
  * list as an array (the home badge counts it), with one an object holding that page under `data`.
  */
-function noticeEntries(db: Db, userid: string, orgid: string, entryId: string, record: Record<string, string>, webBaseUrl: string): ReplyRecord {
+export function noticeEntries(db: Db, userid: string, orgid: string, entryId: string, record: Record<string, string>, webBaseUrl: string): ReplyRecord {
   const statusText = paramPairs(record.param).get('status')
   if (statusText !== undefined && statusText !== '0' && statusText !== '1') return refusal(400, 'status 只能是 0（未读）或 1（已读）')
   const status = statusText === undefined ? null : Number(statusText)
@@ -237,24 +219,6 @@ function noticeEntries(db: Db, userid: string, orgid: string, entryId: string, r
 
 export const canSee = (db: Db, userid: string, orgid: string) =>
   db.prepare('SELECT 1 FROM user_orgs WHERE userid = ? AND orgid = ?').get(userid, orgid) !== undefined
-
-/**
- * `getdata`: the values of a page (or of one module of it) of an organisation the user may see.
- * `webBaseUrl` is where browsers reach this server, for the links of notices to its own web pages.
- */
-export function pageData(db: Db, nowMs: number, userid: string, record: Record<string, string>, webBaseUrl: string): ReplyRecord {
-  const { pageid, orgid, moduleid } = record
-  if (!pageid || !orgid) return refusal(400, '缺少页面编号 pageid 或组织编号 orgid')
-  if (!canSee(db, userid, orgid)) return NO_ORG
-  const page = db.prepare('SELECT pagename FROM pages WHERE pageid = ? AND orgid = ?').get(pageid, orgid) as { pagename: string } | undefined
-  if (!page) return NO_PAGE
-  const modules = db.prepare('SELECT moduleid FROM modules WHERE pageid = ? ORDER BY sort, moduleid').pluck().all(pageid) as string[]
-  if (moduleid !== undefined && !modules.includes(moduleid)) return NO_MODULE
-  if (page.pagename === MESSAGE_PAGE_NAME) return noticeEntries(db, userid, orgid, moduleid ?? modules[0] ?? pageid, record, webBaseUrl)
-  const reports = reportsOf(db, pageid)
-  if (reports.size === 0) return success(figureEntries(db, nowMs, orgid, pageid, moduleid))
-  return reportData(db, nowMs, orgid, pageid, moduleid === undefined ? modules : [moduleid], reports, record)
-}
 
 /**
  * `setread`: `data` is a notice's `msgid` or "all" as a bare text (what the app sends), or a text such as

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
+import { CHART_DAYS, MONTH_KEYS, OPTIONS_PATH, ORDER_PAGE_SIZE, REPORTS, type Report } from './catalog'
 import { customerKindRows, lineTrendRows, targetGaugeRows } from './charts'
 import { canSee, figureEntries, formatPercent, formatYuan, NO_ORG, PAGE_NUMBER, PAGE_NUMBER_INFO, paramPairs, period } from './dashboard'
 import type { Db } from './db'
@@ -15,34 +16,9 @@ import {
   type ListFilters,
 } from './topLists'
 
-/** What a module of a report page answers. */
-export const REPORTS = [
-  'lines',
-  'lineMonths',
-  'topCustomers',
-  'orders',
-  'customerCard',
-  'customerOrders',
-  'lineTrend',
-  'customerKinds',
-  'targetGauge',
-  'customerRanking',
-  'customerLines',
-  'customerProducts',
-  'supplierRanking',
-  'supplierProducts',
-] as const
-export type Report = (typeof REPORTS)[number]
-
-export const ORDER_PAGE_SIZE = 20
 export const TOP_CUSTOMERS = 20
-/** The drop-down option lists, by the last segment of their address. */
-export const OPTIONS_PATH = '/sso/dapi/options/'
 
 const BAD_FILTER = '筛选条件不正确'
-
-/** Row keys of the monthly table, January first. */
-export const MONTH_KEYS = Array.from({ length: 12 }, (_, i) => `m${String(i + 1).padStart(2, '0')}`)
 
 /** The filter columns each report reads; any other column in `param` is left out of the query. */
 const COLUMNS: Record<Report, readonly string[]> = {
@@ -62,8 +38,6 @@ const COLUMNS: Record<Report, readonly string[]> = {
   supplierProducts: ['startdate', 'enddate', 'line', 'supplier'],
 }
 
-/** Days a chart looks back without a start date: a year of months, as its date filter offers by default. */
-export const CHART_DAYS = 365
 const CHARTS: ReadonlySet<Report> = new Set(['lineTrend', 'customerKinds', 'targetGauge'])
 
 const isReport = (name: string): name is Report => (REPORTS as readonly string[]).includes(name)

@@ -1,7 +1,5 @@
 import type Database from 'better-sqlite3'
-import type { Figure } from './dashboard'
-import { CHART_DAYS, MONTH_KEYS, OPTIONS_PATH, ORDER_PAGE_SIZE, type Report } from './reports'
-import { TOP_ROWS } from './topLists'
+import { CHART_DAYS, MONTH_KEYS, OPTIONS_PATH, ORDER_PAGE_SIZE, TOP_ROWS, type Figure, type Report } from './catalog'
 import { EXTERNAL_APP_PATH } from './webPages'
 
 /**
@@ -435,13 +433,13 @@ function tiles(moduleid: string, button: string, plans: TilePlan[]): SeedItem[] 
 
 function appModules(orgid: string): SeedModule[] {
   const id = (n: number) => `${orgid}07${String(n).padStart(2, '0')}`
-  const module = (n: number, modulename: string, items: SeedItem[]): SeedModule => ({
+  const module = (n: number, modulename: string, tileItems: SeedItem[]): SeedModule => ({
     moduleid: id(n),
     modulename,
     moduletype: 'static',
     modulestyle: APPS_STYLE,
     moduleurl: '',
-    items,
+    items: tileItems,
   })
   return [
     module(
@@ -632,8 +630,8 @@ const LAST_YEAR = 2028
 const DAY_MS = 86_400_000
 
 /** Linear congruential sequence in [0, 1): the same rows on every seed. */
-function sequence(seed: number): () => number {
-  let state = seed >>> 0
+function sequence(start: number): () => number {
+  let state = start >>> 0
   return () => {
     state = (Math.imul(state, 1_664_525) + 1_013_904_223) >>> 0
     return state / 2 ** 32

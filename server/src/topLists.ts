@@ -1,3 +1,4 @@
+import { TOP_ROWS } from './catalog'
 import { formatPercent, formatYuan } from './dashboard'
 import type { Db } from './db'
 
@@ -11,9 +12,6 @@ export interface ListFilters {
   customer: string | null
   supplier: string | null
 }
-
-/** Rows of a ranking; the rest would not fit a phone's list anyway. */
-export const TOP_ROWS = 20
 
 export const percentOf = (part: number, whole: number) => (whole > 0 ? formatPercent((part / whole) * 100) : '')
 

@@ -65,8 +65,8 @@ async function layoutOf(demo: Demo, token: string, pageid: string): Promise<Modu
 }
 
 /** Orders of an organisation counted straight from the table, for the dates given. */
-const countSales = (demo: Demo, orgid: string, start: string, end: string, extra = '', ...args: unknown[]) =>
-  (demo.server.db.prepare(`SELECT COUNT(*) FROM sales WHERE orgid = ? AND sale_date BETWEEN ? AND ? ${extra}`).pluck().get(orgid, start, end, ...args) as number)
+const countSales = (demo: Demo, orgid: string, from: string, to: string, extra = '', ...args: unknown[]) =>
+  (demo.server.db.prepare(`SELECT COUNT(*) FROM sales WHERE orgid = ? AND sale_date BETWEEN ? AND ? ${extra}`).pluck().get(orgid, from, to, ...args) as number)
 
 const money = /^-?(\d+\.\d{2}亿|\d{1,3}(,\d{3})*万|\d{1,3}(,\d{3})*元)$/
 const percent = /^-?\d+\.\d%$/

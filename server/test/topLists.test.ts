@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { dataTexts } from '../../src/protocol/grammar'
+import { TOP_ROWS } from '../src/catalog'
 import { formatYuan } from '../src/dashboard'
 import type { ReplyRecord } from '../src/envelope'
 import type { ModuleLayout, PageLayout, UserObject } from '../src/layout'
-import { TOP_ROWS } from '../src/topLists'
 import { startDemo, type Demo } from './harness'
 
 const running: Demo[] = []
