@@ -1,12 +1,22 @@
 /**
- * The quick filter panel of the paged table and the chart widget: controls for
- * a module's `fast` queries, the date rules behind them, and the two buttons
- * that hand the module to the screen. The widgets differ only in how the text
- * field and the end picker are labelled, which the variant tells.
+ * The quick filter panel of the paged table, the two table widgets and the
+ * chart widget: controls for a module's `fast` queries, the date rules behind
+ * them, and the two buttons that hand the module to the screen. The widgets
+ * differ in labels, layout and whether the date controls are rebuilt, which
+ * the variant tells.
  */
-import { QUICK_DATE_CHOICES, REBUILD_DELAY_MS, timeDate, timeDateJShu_End, timeDateJShu_start, type DateEditOutcome } from '../../engine/dateRules'
+import {
+  QUICK_DATE_CHOICES,
+  REBUILD_DELAY_MS,
+  timeDate,
+  timeDateJShu_End,
+  timeDateJShu_start,
+  type DateEditOutcome,
+  type DateRuleVariant,
+} from '../../engine/dateRules'
 import type { ModuleRecord } from '../../engine/pageModel'
 import { readQuery, type QueryRecord } from '../../engine/queries'
+import { createTimers } from '../../engine/timers'
 import { asList, isRecord } from '../../protocol/wire'
 import type { ScreenServices } from '../../services'
 
@@ -15,6 +25,7 @@ export const SEARCH_TEXT = '搜索'
 export const START_PLACEHOLDER = '开始时间'
 export const END_PLACEHOLDER = '结束时间'
 export const TEXT_PLACEHOLDER_PREFIX = '请输入'
+export const DROP_PLACEHOLDER = '请选择'
 export const FILTER_GLYPH = 'icon-shaixuan2'
 
 export { QUICK_DATE_CHOICES }
@@ -48,6 +59,14 @@ export interface QuickPanelVariant {
   endPlaceholder: string
   /** The two date pickers share the line joined by a dash, or stand side by side at 48 % each. */
   pickers: 'joined' | 'halves'
+  /**
+   * `bands`: the controls span the card, the quick choices are tags, "更多筛选" is a link.
+   * `boxes`: each control is a rounded box 85 % wide with its label in a narrow column,
+   * the quick choices and both buttons are pills, pickers carry a title.
+   */
+  layout: 'bands' | 'boxes'
+  /** `tableWidget` leaves the date controls as they are after an edit; `quickPanel` draws them anew. */
+  dateRules: Extract<DateRuleVariant, 'quickPanel' | 'tableWidget'>
 }
 
 export const QUICK_PANEL_VARIANTS = {
@@ -57,6 +76,8 @@ export const QUICK_PANEL_VARIANTS = {
     searchIcon: 'start',
     endPlaceholder: '',
     pickers: 'joined',
+    layout: 'bands',
+    dateRules: 'quickPanel',
   },
   chart: {
     textPlaceholder: (name: string) => name,
@@ -64,6 +85,17 @@ export const QUICK_PANEL_VARIANTS = {
     searchIcon: 'end',
     endPlaceholder: END_PLACEHOLDER,
     pickers: 'halves',
+    layout: 'bands',
+    dateRules: 'quickPanel',
+  },
+  table: {
+    textPlaceholder: (name: string) => name,
+    textLabelled: true,
+    searchIcon: 'end',
+    endPlaceholder: '',
+    pickers: 'halves',
+    layout: 'boxes',
+    dateRules: 'tableWidget',
   },
 } as const satisfies Record<string, QuickPanelVariant>
 
@@ -111,7 +143,7 @@ export function createQuickFilterPanel(
   emit: (event: DrawerEvent) => void,
 ): QuickFilterPanel {
   const { ui } = services.platform
-  let rebuildTimer: ReturnType<typeof setTimeout> | undefined
+  const timers = createTimers()
 
   function settle(outcome: DateEditOutcome): void {
     if (outcome.refusal !== undefined) {
@@ -130,11 +162,7 @@ export function createQuickFilterPanel(
       case 'offThenOn':
         state.dataFlags = false
         // One pending switch-on: a second edit within the delay restarts it rather than ending it early.
-        if (rebuildTimer !== undefined) clearTimeout(rebuildTimer)
-        rebuildTimer = setTimeout(() => {
-          rebuildTimer = undefined
-          state.dataFlags = true
-        }, REBUILD_DELAY_MS)
+        timers.after(REBUILD_DELAY_MS, () => (state.dataFlags = true), 'rebuild')
     }
   }
 
@@ -163,15 +191,15 @@ export function createQuickFilterPanel(
     },
     timeDate(query, choice) {
       query.valueTypeDef = choice
-      settle(timeDate(query, 'quickPanel', Date.now()))
+      settle(timeDate(query, variant.dateRules, Date.now()))
     },
     timeDateJShu_start(query, date) {
       query.valueTypeStart = date
-      settle(timeDateJShu_start(query, 'quickPanel', Date.now()))
+      settle(timeDateJShu_start(query, variant.dateRules, Date.now()))
     },
     timeDateJShu_End(query, date) {
       query.valueTypeEnd = date
-      settle(timeDateJShu_End(query, 'quickPanel', Date.now()))
+      settle(timeDateJShu_End(query, variant.dateRules, Date.now()))
     },
     showDrawer_init(es, module) {
       if (state.flags) {
@@ -180,9 +208,6 @@ export function createQuickFilterPanel(
       }
       ui.toast({ title: state.fkagsText, icon: 'none', mask: true, duration: 1000 })
     },
-    dispose() {
-      if (rebuildTimer !== undefined) clearTimeout(rebuildTimer)
-      rebuildTimer = undefined
-    },
+    dispose: timers.clear,
   }
 }

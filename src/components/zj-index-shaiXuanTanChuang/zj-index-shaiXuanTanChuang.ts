@@ -8,8 +8,9 @@ import { REBUILD_DELAY_MS, timeDate, timeDateJShu_End, timeDateJShu_start, type 
 import { queryRecords } from '../../engine/moduleFetch'
 import type { ModuleRecord } from '../../engine/pageModel'
 import type { DropOption, QueryRecord } from '../../engine/queries'
+import { createTimers } from '../../engine/timers'
 import type { ScreenServices } from '../../services'
-import { getTimeZt } from '../../store/display'
+import { getTimeZt } from '../../store/dayOffset'
 
 /** The screen's right-hand drawer, named in every event the filter drawer sends. */
 export const DRAWER_NAME = 'showRight'
@@ -117,15 +118,10 @@ export interface FilterDrawerModel<M extends ShownModule> {
 export function createFilterDrawer<M extends ShownModule>(services: Pick<ScreenServices, 'platform'>, send: FilterDrawerSend<M>): FilterDrawerModel<M> {
   const { ui } = services.platform
   const state = reactive<FilterDrawerState>({ flags: true, fkagsText: '', dataFlags: true })
-  let rebuildTimer: ReturnType<typeof setTimeout> | undefined
+  const timers = createTimers()
   let shownModuleId: string | undefined
 
   const refuse = (message: string) => ui.toast({ title: message, icon: 'none', mask: true, duration: 1000 })
-
-  function stopRebuild(): void {
-    if (rebuildTimer !== undefined) clearTimeout(rebuildTimer)
-    rebuildTimer = undefined
-  }
 
   function settle(outcome: DateEditOutcome): void {
     if (outcome.refusal === undefined) {
@@ -140,16 +136,12 @@ export function createFilterDrawer<M extends ShownModule>(services: Pick<ScreenS
         return
       case 'off':
         // Only an acceptance turns the controls on again; an earlier pending one must not.
-        stopRebuild()
+        timers.cancel('rebuild')
         state.dataFlags = false
         return
       case 'offThenOn':
-        stopRebuild()
         state.dataFlags = false
-        rebuildTimer = setTimeout(() => {
-          rebuildTimer = undefined
-          state.dataFlags = true
-        }, REBUILD_DELAY_MS)
+        timers.after(REBUILD_DELAY_MS, () => (state.dataFlags = true), 'rebuild')
         return
     }
   }
@@ -199,6 +191,6 @@ export function createFilterDrawer<M extends ShownModule>(services: Pick<ScreenS
       }
       send.search_shuju_tcSherh(event(module))
     },
-    dispose: stopRebuild,
+    dispose: timers.clear,
   }
 }

@@ -5,18 +5,7 @@ import { tableModel, TABLE_VARIANTS } from '../../engine/tableRows'
 import { UNSAFE_VALUE_MESSAGE } from '../../protocol/grammar'
 import { createTestServices, TEST_ORIGIN } from '../../testing/services'
 import { descriptionShownKey, keys } from '../../store/keys'
-import {
-  adoptQueries,
-  createTableWidget,
-  DESCRIPTION_DELAY_MS,
-  descriptionText,
-  HELP_PICTURE,
-  tableView,
-  type DateEdit,
-  type DrawerRequest,
-  type TableWidgetEvent,
-  type TableWidgetVariant,
-} from './zj-index-tabTwo'
+import { adoptQueries, createTableWidget, DESCRIPTION_DELAY_MS, HELP_PICTURE, tableView, type TableWidget, type TableWidgetEvent, type TableWidgetVariant } from './zj-index-tabTwo'
 
 // Today is 2024-03-01.
 const NOW = new Date(2024, 2, 1, 10, 30).getTime()
@@ -51,6 +40,15 @@ function widgetOf(variant: TableWidgetVariant, options: Parameters<typeof create
 
 const toast = (title: string) => ({ title, icon: 'none', mask: true, duration: 1000 })
 
+/** Which date control is edited; the query already holds its new value. */
+type DateEdit = 'choice' | 'start' | 'end'
+
+function editDate(widget: TableWidget, query: QueryRecord, edit: DateEdit): void {
+  if (edit === 'choice') widget.timeDate(query, query.valueTypeDef)
+  else if (edit === 'start') widget.timeDateJShu_start(query, query.valueTypeStart)
+  else widget.timeDateJShu_End(query, query.valueTypeEnd)
+}
+
 beforeEach(() => {
   vi.useFakeTimers()
   vi.setSystemTime(NOW)
@@ -60,7 +58,7 @@ afterEach(() => {
 })
 
 describe('buttons', () => {
-  it.each<[TableWidgetVariant, DrawerRequest]>([
+  it.each<[TableWidgetVariant, TableWidgetEvent['es']]>([
     ['plain', 'showRight'],
     ['plain', 'serch'],
     ['framed', 'showRight'],
@@ -80,7 +78,7 @@ describe('buttons', () => {
     ['a refusal after an acceptance blocks again', ['start', 'end'], [{ valueTypeStart: '2024-02-20' }, { valueTypeEnd: '' }], [], ['结束时间不能小于开始时间', '结束时间不能小于开始时间']],
   ])('%s', (_, edits, fields, sent, toasts) => {
     const w = widgetOf('plain')
-    edits.forEach((edit, index) => w.widget.dateEdited(dateQuery(fields[index]), edit))
+    edits.forEach((edit, index) => editDate(w.widget, dateQuery(fields[index]), edit))
     w.widget.showDrawer_init('serch', module())
     expect(w.sent.map((event) => event.es)).toEqual(sent)
     expect(w.ui.toasts).toEqual(toasts.map(toast))
@@ -98,9 +96,10 @@ describe('date edits', () => {
   ])('%s', (_, edit, fields, refusal, written) => {
     const w = widgetOf('framed')
     const query = dateQuery(fields)
-    w.widget.dateEdited(query, edit)
+    editDate(w.widget, query, edit)
     expect(query).toMatchObject(written)
-    expect(w.widget.state).toMatchObject({ flags: refusal === undefined, fkagsText: refusal ?? '' })
+    // The table's controls are never switched off to be drawn anew.
+    expect(w.widget.state).toMatchObject({ flags: refusal === undefined, fkagsText: refusal ?? '', dataFlags: true })
     expect(w.ui.toasts).toEqual(refusal === undefined ? [] : [toast(refusal)])
   })
 })
@@ -196,16 +195,6 @@ describe('description pop-up', () => {
     w.widget.openDescription('第一行<br>第二行')
     expect(w.widget.state.description).toBe('第一行<br>第二行')
   })
-
-  it.each([
-    ['plain text', '按含税金额统计', '按含税金额统计'],
-    ['line breaks and paragraphs', '<p>一</p><p>二<br/>三</p>', '一\n二\n三'],
-    ['entities', 'A &amp; B &lt;5&gt;&nbsp;天', 'A & B <5> 天'],
-    ['scripts leave no markup', '<img src=x onerror="steal()">说明', '说明'],
-    ['later settings are part of the text', 'a=1&height=2', 'a=1&height=2'],
-  ])('its text: %s', (_, html, text) => {
-    expect(descriptionText(html)).toBe(text)
-  })
 })
 
 describe('what the view draws', () => {
@@ -244,7 +233,7 @@ describe('what the view draws', () => {
     expect(tableView(module({ modulestyle }), variant, '<b>销售</b>', { windowHeight: 844 }, config)).toMatchObject({ title: '<b>销售</b>', description, helpPicture })
   })
 
-  it('the quick filters are the fast queries of a drawn type, in order; the buttons show for any query list', () => {
+  it('the quick filters are the fast queries of a drawn type, in order, the text one named by its query; the buttons show for any query list', () => {
     const queries = [
       readQuery({ type: 'text', name: '客户', fast: 1 }),
       readQuery({ type: 'date', name: '日期', fast: '1' }),
@@ -252,10 +241,13 @@ describe('what the view draws', () => {
       readQuery({ type: 'other', name: '其他', fast: 1 }),
       readQuery({ type: 'drop', name: '品类', fast: 1 }),
     ]
-    const view = tableView(module({ query: queries }), 'plain', undefined, { windowHeight: 844 }, config)
-    expect(view.quickQueries.map((q) => q.name)).toEqual(['客户', '日期', '品类'])
-    expect(view.quickQueries[0]).toBe(queries[0])
-    expect(tableView(module({ query: [] }), 'plain', undefined, { windowHeight: 844 }, config).buttons).toBe(true)
+    const { widget } = widgetOf('plain')
+    const filters = widget.quickFilters(module({ query: queries }))
+    expect(filters.map((filter) => filter.query.name)).toEqual(['客户', '日期', '品类'])
+    expect(filters[0]).toEqual({ kind: 'text', query: queries[0], placeholder: '客户', label: '客户' })
+    // The very record in the module: the controls edit what the screen sends.
+    expect(filters[0]?.query).toBe(queries[0])
+    expect(widget.hasButtons(module({ query: [] }))).toBe(true)
   })
 
   it('queries still as the server sent them become records in the module, kept from then on', () => {

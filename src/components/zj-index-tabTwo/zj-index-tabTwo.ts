@@ -1,30 +1,25 @@
 /**
  * The plain table `zj-index-tabTwo` and the framed table `zj-index-tabTwonew`:
  * one widget, the framed one a variant. Columns, rows and the row hand-over
- * are the engine's; this model holds the widget's own state (the date-check
- * flag, the description pop-up) and answers its buttons, date edits and taps.
+ * are the engine's, the quick filters and buttons the shared panel's in the
+ * table layout; this model adds the description pop-up and answers cell taps.
  */
 import { reactive } from 'vue'
 import type { AppConfig } from '../../config'
-import { timeDate, timeDateJShu_End, timeDateJShu_start } from '../../engine/dateRules'
 import { queryRecords } from '../../engine/moduleFetch'
 import type { ModuleRecord } from '../../engine/pageModel'
 import type { QueryRecord } from '../../engine/queries'
 import { rowHandOver, TABLE_VARIANTS, tableModel, tableWidthStyle, type TableModel, type TableRow } from '../../engine/tableRows'
+import { createTimers } from '../../engine/timers'
 import type { ScreenServices } from '../../services'
 import { descriptionShownKey, keys } from '../../store/keys'
 import { pictureAddress } from '../../engine/webAddress'
+import { createQuickFilterPanel, QUICK_PANEL_VARIANTS, type DrawerEvent, type QuickFilterPanel, type QuickPanelState } from '../quick-filter-panel/quick-filter-panel'
 
 export type TableWidgetVariant = 'plain' | 'framed'
 
-/** "showRight" opens the screen's filter drawer on this module, "serch" reloads it. */
-export type DrawerRequest = 'showRight' | 'serch'
-
-/** The record of `showDrawer_tcSherh`. */
-export interface TableWidgetEvent {
-  es: DrawerRequest
-  objects: ModuleRecord
-}
+/** `showDrawer_tcSherh`: the same record as every widget with a quick filter panel sends. */
+export type TableWidgetEvent = DrawerEvent
 
 /** The help picture before the title of a framed table with a description. */
 export const HELP_PICTURE = '1TYwP063qvs968696651eps6t4q296hq9jv9n7WWmmJW'
@@ -38,13 +33,7 @@ export const DESCRIPTION_DELAY_MS = 1000
 /** Stored under `descriptionShownKey` once the description has popped up by itself. */
 export const DESCRIPTION_SHOWN = '2'
 
-/** The query types the quick filter panel draws; the drawer edits the others. */
-const QUICK_TYPES: ReadonlySet<string> = new Set(['text', 'date', 'drop'])
-
-export interface TableWidgetState {
-  /** False after a refused date edit: the buttons then only repeat `fkagsText`. */
-  flags: boolean
-  fkagsText: string
+export interface TableWidgetState extends QuickPanelState {
   /** The window height in px once the platform has answered. */
   windowHeight: number | undefined
   /** The description being shown, as the server wrote it (drawn as rich text); null while closed. */
@@ -68,10 +57,6 @@ export interface TableView {
   scrollX: boolean
   /** Per column: whether a tap on its cells opens anything. */
   tappable: boolean[]
-  /** The buttons show while the module has a query list. */
-  buttons: boolean
-  /** The module's queries marked `fast`, in list order. */
-  quickQueries: QueryRecord[]
 }
 
 /**
@@ -98,8 +83,6 @@ export function tableView(
   const { settings } = table
   const windowBody = state.windowHeight === undefined ? undefined : state.windowHeight - BODY_HEIGHT_MARGIN
   const columnLinks = table.variant.rowTap?.columnLinks ?? false
-  const list: unknown = module.moduleinfo.query
-  const queries = Array.isArray(list) ? queryRecords(module) : []
   return {
     variant,
     title: ttitleNames ?? module.moduleinfo.modulename,
@@ -110,20 +93,12 @@ export function tableView(
     widths: framed ? tableWidthStyle(settings) : '',
     scrollX: framed && settings.tableWidth !== undefined,
     tappable: table.columns.map((column) => table.link !== '' || (columnLinks && column.link !== '')),
-    buttons: Array.isArray(list),
-    quickQueries: queries.filter((query) => query.fast && QUICK_TYPES.has(query.type)),
   }
 }
 
-/** Which date control was edited; its new value is already in the query. */
-export type DateEdit = 'choice' | 'start' | 'end'
-
-export interface TableWidget {
+/** The quick filter panel with the table's own parts. */
+export interface TableWidget extends QuickFilterPanel {
   readonly state: TableWidgetState
-  /** "更多筛选" ("showRight") and "搜索" ("serch"). */
-  showDrawer_init(es: DrawerRequest, module: ModuleRecord): void
-  /** After a quick choice, start or end date was written into `query`. */
-  dateEdited(query: QueryRecord, edit: DateEdit): void
   /** A tap on cell `columnIndex` of `row`. */
   navigateTo(table: TableModel, row: TableRow, columnIndex: number): void
   /** The module's settings were read (first drawing and every change): pops the description up once. */
@@ -131,15 +106,16 @@ export interface TableWidget {
   /** A tap on the title or the help picture. */
   openDescription(text: string): void
   closeDescription(): void
-  dispose(): void
 }
 
 type WidgetServices = Pick<ScreenServices, 'platform' | 'nav'>
 
 export function createTableWidget(services: WidgetServices, variant: TableWidgetVariant, send: (event: TableWidgetEvent) => void): TableWidget {
   const { platform, nav } = services
-  const state = reactive<TableWidgetState>({ flags: true, fkagsText: '', windowHeight: undefined, description: null })
-  let pending: ReturnType<typeof setTimeout> | undefined
+  // The table's date rules never switch `dataFlags` off: its controls show the written values through their bindings.
+  const state = reactive<TableWidgetState>({ flags: true, fkagsText: '', dataFlags: true, windowHeight: undefined, description: null })
+  const panel = createQuickFilterPanel(services, state, QUICK_PANEL_VARIANTS.table, send)
+  const timers = createTimers()
   let disposed = false
 
   // Only the framed body is sized by the window.
@@ -160,23 +136,8 @@ export function createTableWidget(services: WidgetServices, variant: TableWidget
   }
 
   return {
+    ...panel,
     state,
-    showDrawer_init(es, module) {
-      if (state.flags) send({ es, objects: module })
-      else refuse(state.fkagsText)
-    },
-    dateEdited(query, edit) {
-      const now = Date.now()
-      const outcome =
-        edit === 'choice' ? timeDate(query, 'tableWidget', now) : edit === 'start' ? timeDateJShu_start(query, 'tableWidget', now) : timeDateJShu_End(query, 'tableWidget', now)
-      if (outcome.refusal === undefined) {
-        state.flags = true
-        return
-      }
-      state.flags = false
-      state.fkagsText = outcome.refusal
-      refuse(outcome.refusal)
-    },
     navigateTo(table, row, columnIndex) {
       const handOver = rowHandOver(table, row, columnIndex)
       switch (handOver.kind) {
@@ -191,16 +152,20 @@ export function createTableWidget(services: WidgetServices, variant: TableWidget
       }
     },
     settingsRead(module) {
-      if (variant !== 'framed' || pending !== undefined || disposed) return
+      // While the pop-up waits, a change of the record does not put it off.
+      if (variant !== 'framed' || timers.pending('description') || disposed) return
       const { description } = tableModel(module, TABLE_VARIANTS.framed).settings
       if (description === undefined) return
       const key = descriptionShownKey(module.moduleinfo.moduleid)
       if (platform.storage.getItem(key) === DESCRIPTION_SHOWN) return
-      pending = setTimeout(() => {
-        pending = undefined
-        platform.storage.setItem(key, DESCRIPTION_SHOWN)
-        openDescription(description)
-      }, DESCRIPTION_DELAY_MS)
+      timers.after(
+        DESCRIPTION_DELAY_MS,
+        () => {
+          platform.storage.setItem(key, DESCRIPTION_SHOWN)
+          openDescription(description)
+        },
+        'description',
+      )
     },
     openDescription,
     closeDescription() {
@@ -208,23 +173,8 @@ export function createTableWidget(services: WidgetServices, variant: TableWidget
     },
     dispose() {
       disposed = true
-      if (pending !== undefined) clearTimeout(pending)
-      pending = undefined
+      timers.clear()
+      panel.dispose()
     },
   }
-}
-
-const ENTITIES: Readonly<Record<string, string>> = { nbsp: ' ', amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", '#39': "'" }
-
-/**
- * The description as the dialog's plain text: dialogs take no markup, so line
- * breaks and paragraphs become new lines, other tags go and common entities are read.
- */
-export function descriptionText(html: string): string {
-  return html
-    .replace(/<br\s*\/?>/gi, '\n')
-    .replace(/<\/(p|div|li)>/gi, '\n')
-    .replace(/<[^>]*>?/g, '')
-    .replace(/&(nbsp|amp|lt|gt|quot|apos|#39);/g, (_, name: string) => ENTITIES[name] ?? '')
-    .trim()
 }

@@ -29,3 +29,13 @@ it('reads once more 3000 ms after a drawing that found no id', () => {
   vi.advanceTimersByTime(10000)
   expect(mark.state.text).toBe('late')
 })
+
+it('a watermark removed before the second read makes none', () => {
+  const storage = createFakeStorage()
+  const mark = createWatermark(storage)
+  mark.drawn()
+  mark.dispose()
+  storage.setItem(keys.hjl_userid, 'late')
+  vi.advanceTimersByTime(10000)
+  expect(mark.state.text).toBe('')
+})

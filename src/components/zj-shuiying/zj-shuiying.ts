@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { createTimers } from '../../engine/timers'
 import type { KeyValueStorage } from '../../platform/types'
 import { keys } from '../../store/keys'
 
@@ -17,19 +18,14 @@ export interface WatermarkModel {
 /** The signed-in user's id, read when first drawn and, if absent then, once more 3000 ms later. */
 export function createWatermark(storage: KeyValueStorage): WatermarkModel {
   const state = reactive({ text: '' })
-  let retry: ReturnType<typeof setTimeout> | undefined
+  const timers = createTimers()
   return {
     state,
     drawn() {
       state.text = storage.getItem(keys.hjl_userid)
       if (state.text !== '') return
-      retry = setTimeout(() => {
-        retry = undefined
-        state.text = storage.getItem(keys.hjl_userid)
-      }, WATERMARK_RETRY_MS)
+      timers.after(WATERMARK_RETRY_MS, () => (state.text = storage.getItem(keys.hjl_userid)), 'retry')
     },
-    dispose() {
-      if (retry !== undefined) clearTimeout(retry)
-    },
+    dispose: timers.clear,
   }
 }

@@ -133,6 +133,20 @@ describe('code request', () => {
   })
 
   it.each([
+    ['runs out', 60_000, false, 0],
+    ['is left by closing the screen', 18_000, true, 42],
+  ])('a countdown that %s leaves no timer behind', async (_name, elapsed, close, left) => {
+    const t = setup({ smscode: () => ({ code: 200 }) })
+    t.login.state.mobile = '13800000000'
+    await t.login.requestCode()
+    await vi.advanceTimersByTimeAsync(elapsed)
+    if (close) t.login.closed?.()
+    expect(vi.getTimerCount()).toBe(0)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(t.login.state.codeDuration).toBe(left)
+  })
+
+  it.each([
     ['refused', () => ({ code: 429, info: '请60秒后再试' }), '请60秒后再试'],
     ['failed in transport', () => new Error('请求超时'), '请求超时'],
   ])('%s: a dialog and no countdown', async (_name, answer, shown) => {

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { createTimers } from '../../engine/timers'
 import { SMS_CODE_PATTERN } from '../../protocol/constants'
 import { dataTexts } from '../../protocol/grammar'
 import { callServer, readSignIn } from '../../protocol/server'
@@ -29,25 +30,23 @@ export interface LoginModel extends ScreenModel {
 export function createModel({ platform, nav, config, store }: ScreenServices): LoginModel {
   const { storage, ui } = platform
   const state = reactive<LoginState>({ mobile: '', code: '', codeDuration: 0 })
-  let countdown: ReturnType<typeof setInterval> | undefined
+  const timers = createTimers()
 
   const showMessage = (content: string) => void ui.modal({ content, showCancel: false })
 
-  function stopCountdown(): void {
-    if (countdown !== undefined) clearInterval(countdown)
-    countdown = undefined
-  }
-
   function startCountdown(): void {
-    stopCountdown()
     state.codeDuration = CODE_COOLDOWN_SECONDS
-    countdown = setInterval(() => {
-      state.codeDuration -= 1
-      if (state.codeDuration <= 0) {
-        state.codeDuration = 0
-        stopCountdown()
-      }
-    }, 1000)
+    timers.every(
+      1000,
+      () => {
+        state.codeDuration -= 1
+        if (state.codeDuration <= 0) {
+          state.codeDuration = 0
+          timers.cancel('countdown')
+        }
+      },
+      'countdown',
+    )
   }
 
   /** A known device is taken straight to the home screen; any failure leaves the form as it is. */
@@ -84,9 +83,7 @@ export function createModel({ platform, nav, config, store }: ScreenServices): L
       void silentSignIn()
     },
 
-    closed() {
-      stopCountdown()
-    },
+    closed: timers.clear,
 
     sendCodeText() {
       return state.codeDuration === 0 ? '发送验证码' : `${state.codeDuration}s`
