@@ -102,10 +102,13 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { arguments: false, attributes: false } }],
       // A switch over a server outcome or a screen path must name every case.
       '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
-      // A name that hides an outer one reads as the outer one.
-      'no-shadow': 'off',
-      '@typescript-eslint/no-shadow': 'error',
     },
+  },
+  {
+    // A name that hides an outer one reads as the outer one. Browser scripts of the tests and the bench are left out:
+    // a function handed to the page runs there and takes its values by the same names as parameters.
+    files: ['src/**/*.{ts,vue}', 'server/**/*.ts'],
+    rules: { 'no-shadow': 'off', '@typescript-eslint/no-shadow': 'error' },
   },
   {
     // Plain JavaScript (this file) has no type information.

@@ -15,7 +15,7 @@ import { keys } from '../store/keys'
 import type { FigureQueries } from './figureQuery'
 import type { KeptScope } from '../store/keptFigures'
 import type { ModuleRecord } from './pageModel'
-import { fetchRules, moduleRequest, PAGED_MODULE_STYLE, readDropOptions, readQuery, wholeNumber, type FetchVariant, type QueryRecord } from './queries'
+import { fetchRules, holdQueryRecords, moduleRequest, PAGED_MODULE_STYLE, readDropOptions, wholeNumber, type FetchVariant, type QueryRecord } from './queries'
 
 export const LOAD_MORE_TEXT = '加载更多'
 export const LAST_PAGE_TEXT = '暂无更多数据'
@@ -72,20 +72,6 @@ export interface ModuleFetchContext {
   variant: FetchVariant
   /** The screen's figure requests, one lane per module. */
   queries: FigureQueries
-}
-
-/**
- * A module's queries as records. The fetch and the controls write into the
- * records in place, so a record met again (a listed module) is kept as it is;
- * a server entry is read afresh.
- */
-export function queryRecords(module: ModuleRecord): QueryRecord[] {
-  return module.moduleinfo.query.map((entry) => (isQueryRecord(entry) ? entry : readQuery(entry)))
-}
-
-function isQueryRecord(entry: unknown): entry is QueryRecord {
-  // The server sends `fast` as 1 or "1"; only a read record holds a boolean there.
-  return isRecord(entry) && typeof entry.fast === 'boolean' && Array.isArray(entry.dataList) && typeof entry.valueType === 'string'
 }
 
 /** "" for a value the widgets draw as none. */
@@ -183,7 +169,7 @@ export async function ajax_itemValue_item(context: ModuleFetchContext, pageText:
   const { services, state, variant, queries } = context
   const { platform } = services
   const rules = fetchRules(variant)
-  const queryList = queryRecords(module)
+  const queryList = holdQueryRecords(module)
   let request
   try {
     request = moduleRequest(pageText, { moduleid: module.moduleinfo.moduleid, modulestyle: module.moduleinfo.modulestyle, query: queryList }, variant, {

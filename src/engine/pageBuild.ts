@@ -12,9 +12,9 @@ import { PLAIN_DEFAULT_STYLE } from '../store/style'
 import { keys } from '../store/keys'
 import type { FigureQueries } from './figureQuery'
 import type { KeptScope } from '../store/keptFigures'
-import { ajax_itemValue_item, queryRecords, type FetchState } from './moduleFetch'
+import { ajax_itemValue_item, type FetchState } from './moduleFetch'
 import { moduleStyleObjects, parseUserObject, tokenValue, type ItemStyle, type ModuleRecord, type Page } from './pageModel'
-import { PAGED_MODULE_STYLE, pageRequestText, type FetchVariant } from './queries'
+import { holdQueryRecords, PAGED_MODULE_STYLE, pageRequestText, type FetchVariant } from './queries'
 
 export type DrillDownLevel = 'page_one' | 'page_two' | 'page_three' | 'page_fours' | 'page_five'
 
@@ -148,7 +148,7 @@ function prepareModule(module: ModuleRecord, rules: BuildRules, services: Screen
   }
   info.values = ''
   // Read once here, so the widgets edit query records from their first drawing.
-  info.query = queryRecords(module)
+  holdQueryRecords(module)
 }
 
 function findPage(pages: Page[], rules: BuildRules, pageId: string): Page | undefined {

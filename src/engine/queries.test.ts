@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { dataRecord, isSafeParamValue, UnsafeValueError } from '../protocol/grammar'
 import { getTimeZt } from '../store/dayOffset'
 import {
+  holdQueryRecords,
   moduleRequest,
   pageRequestText,
   planFilters,
@@ -31,6 +32,19 @@ const request = (variant: FetchVariant, queries: QueryRecord[], modulestyle = ''
 const DATE_PAIRS = 'd1=2024-02-24 00:00:00&d2=2024-03-01 23:59:59'
 
 describe('reading query records', () => {
+  it('queries still as the server sent them become records in the module, kept from then on', () => {
+    const kept = readQuery({ type: 'text', name: '客户', fast: 1 })
+    // A server entry may hold a boolean `fast` and a list of options: it is still read.
+    const record = { moduleinfo: { query: [{ type: 'date', name: '日期', fast: true, max: '30', dataList: [] }, kept] as unknown[] } }
+    const held = holdQueryRecords(record)
+    expect(record.moduleinfo.query).toBe(held)
+    expect(held[0]).toMatchObject({ type: 'date', max: 30, valueTypeStart: '', valueType: '' })
+    expect(held[1]).toBe(kept)
+    const before = record.moduleinfo.query
+    holdQueryRecords(record)
+    expect(record.moduleinfo.query).toBe(before)
+  })
+
   it('defaults every field and starts the controls empty', () => {
     expect([{ type: 'date', name: '日期', db: 'd1,d2', defaultvalue: '-6,0', fast: 1, max: '30', valueTypeList: ['x'] }, null].map(readQuery)).toEqual([
       {

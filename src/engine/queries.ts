@@ -4,7 +4,7 @@
  * the module fetch on the drill-down screens and the two tabs.
  */
 import { dataTexts, paramList } from '../protocol/grammar'
-import { asList, asNumber, asText, field } from '../protocol/wire'
+import { asList, asNumber, asText, field, isRecord } from '../protocol/wire'
 import { getTimeZt } from '../store/dayOffset'
 
 /** One option of a drop-down query. */
@@ -74,6 +74,24 @@ export function readQuery(raw: unknown): QueryRecord {
   }
   if (types !== undefined && types !== null) record.types = asText(types)
   return record
+}
+
+/** A read query record: the server sends `fast` as 1 or "1", only a read record holds a boolean there. */
+export function isQueryRecord(entry: unknown): entry is QueryRecord {
+  return isRecord(entry) && typeof entry.fast === 'boolean' && Array.isArray(entry.dataList) && typeof entry.valueType === 'string'
+}
+
+/**
+ * A module's queries as records. A list still holding server entries is
+ * replaced, in place, by one of records, so the controls' edits land where the
+ * fetch reads them; a record met again is kept as it is.
+ */
+export function holdQueryRecords(module: { moduleinfo: { query: unknown[] } }): QueryRecord[] {
+  const list: unknown = module.moduleinfo.query
+  if (!Array.isArray(list)) return []
+  const records = list.map((entry) => (isQueryRecord(entry) ? entry : readQuery(entry)))
+  if (records.some((record, index) => record !== list[index])) module.moduleinfo.query = records
+  return records
 }
 
 /** The options of a drop-down reply's `data`, in reply order. */

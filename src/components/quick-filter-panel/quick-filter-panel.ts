@@ -15,9 +15,9 @@ import {
   type DateRuleVariant,
 } from '../../engine/dateRules'
 import type { ModuleRecord } from '../../engine/pageModel'
-import { readQuery, type QueryRecord } from '../../engine/queries'
+import { isQueryRecord, type QueryRecord } from '../../engine/queries'
 import { createTimers } from '../../engine/timers'
-import { asList, isRecord } from '../../protocol/wire'
+import { asList } from '../../protocol/wire'
 import type { ScreenServices } from '../../services'
 
 export const MORE_FILTERS_TEXT = '更多筛选'
@@ -116,20 +116,6 @@ export interface QuickFilterPanel {
   timeDateJShu_End(query: QueryRecord, date: string): void
   showDrawer_init(es: DrawerEs, module: ModuleRecord): void
   dispose(): void
-}
-
-export function isQueryRecord(entry: unknown): entry is QueryRecord {
-  // Only a read record holds a boolean `fast`; the server sends 1 or "1".
-  return isRecord(entry) && typeof entry.fast === 'boolean' && Array.isArray(entry.dataList)
-}
-
-/** The page build reads the queries into records; a module handed over unread gets them read in place. */
-export function ensureQueryRecords(module: ModuleRecord): void {
-  const list = module.moduleinfo.query
-  if (!Array.isArray(list) || list.every(isQueryRecord)) return
-  const records = list.map((entry) => (isQueryRecord(entry) ? entry : readQuery(entry)))
-  // Written back, so the screen's next request and the drawer see the edits.
-  module.moduleinfo.query = records
 }
 
 /**

@@ -9,9 +9,6 @@ export function hasMarkup(html: string): boolean {
   return /[<&]/.test(html)
 }
 
-// Filter controls still read it under this name; it is the one plain-text rule.
-export { plainText as withoutTags } from '../../protocol/markup'
-
 export function loadedSanitizer(): Sanitizer | null {
   return sanitizer
 }

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { REBUILD_DELAY_MS } from '../../engine/dateRules'
-import { queryRecords } from '../../engine/moduleFetch'
 import type { ModuleRecord } from '../../engine/pageModel'
-import { moduleRequest, pageRequestText, readQuery, type FetchVariant, type QueryRecord } from '../../engine/queries'
+import { holdQueryRecords, moduleRequest, pageRequestText, readQuery, type FetchVariant, type QueryRecord } from '../../engine/queries'
 import { createTestServices } from '../../testing/services'
 import {
   chosenText,
@@ -74,7 +73,7 @@ const requestWith = (pairs: string) =>
 function nextRequest(shown: ModuleRecord): string {
   const variant: FetchVariant = { kind: 'drillDown', pageTwo: false, params: '' }
   const { moduleid, modulestyle } = shown.moduleinfo
-  return moduleRequest(pageRequestText(variant, 'P', 'O'), { moduleid, modulestyle, query: queryRecords(shown) }, variant, { pageSiez: 1, orgid: 'O', now: Date.now() }).data
+  return moduleRequest(pageRequestText(variant, 'P', 'O'), { moduleid, modulestyle, query: holdQueryRecords(shown) }, variant, { pageSiez: 1, orgid: 'O', now: Date.now() }).data
 }
 
 describe('controls drawn for a module', () => {

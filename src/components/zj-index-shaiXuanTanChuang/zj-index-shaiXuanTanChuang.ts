@@ -5,9 +5,8 @@
  */
 import { reactive } from 'vue'
 import { REBUILD_DELAY_MS, timeDate, timeDateJShu_End, timeDateJShu_start, type DateEditOutcome } from '../../engine/dateRules'
-import { queryRecords } from '../../engine/moduleFetch'
 import type { ModuleRecord } from '../../engine/pageModel'
-import type { DropOption, QueryRecord } from '../../engine/queries'
+import { holdQueryRecords, type DropOption, type QueryRecord } from '../../engine/queries'
 import { createTimers } from '../../engine/timers'
 import type { ScreenServices } from '../../services'
 import { getTimeZt } from '../../store/dayOffset'
@@ -53,7 +52,7 @@ export function chosenText(query: QueryRecord): string {
  */
 export function filterControls(module: ShownModule): FilterControl[] {
   if (!module) return []
-  return queryRecords(module).flatMap((query): FilterControl[] => {
+  return holdQueryRecords(module).flatMap((query): FilterControl[] => {
     switch (query.type) {
       case 'date':
         return [{ kind: 'date', query }]
@@ -65,17 +64,6 @@ export function filterControls(module: ShownModule): FilterControl[] {
         return []
     }
   })
-}
-
-/**
- * Makes every entry of the module's query list a query record, in place.
- * The page build normally did so already; a list still holding server entries
- * is replaced by records, so the drawer's edits land where the fetch reads.
- */
-export function holdQueryRecords(module: ModuleRecord): void {
-  const list = module.moduleinfo.query
-  const records = queryRecords(module)
-  if (records.some((record, index) => record !== list[index])) module.moduleinfo.query = records
 }
 
 /** A date picker's columns (year, month, day) for a "YYYY-MM-DD" text; an empty date opens at today. */

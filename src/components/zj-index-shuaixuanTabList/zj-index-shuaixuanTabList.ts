@@ -7,10 +7,11 @@
  */
 import { markRaw, reactive, shallowRef, toRaw, type ShallowRef } from 'vue'
 import type { ModuleRecord } from '../../engine/pageModel'
+import { holdQueryRecords } from '../../engine/queries'
 import { DETAIL_PATH, detailQuery, hasReply, TABLE_VARIANTS, tableColumns, tableRows, type CellContent, type CellSpan, type TableColumn } from '../../engine/tableRows'
 import { asList, field } from '../../protocol/wire'
 import type { ScreenServices } from '../../services'
-import { createQuickFilterPanel, ensureQueryRecords, QUICK_PANEL_VARIANTS, type DrawerEvent, type QuickFilterPanel, type QuickPanelState } from '../quick-filter-panel/quick-filter-panel'
+import { createQuickFilterPanel, QUICK_PANEL_VARIANTS, type DrawerEvent, type QuickFilterPanel, type QuickPanelState } from '../quick-filter-panel/quick-filter-panel'
 import { hasMarkup } from '../rich-text/richTextLoader'
 
 export {
@@ -204,7 +205,7 @@ export function createTableList(services: Pick<ScreenServices, 'platform' | 'nav
     blocks,
     update(module) {
       if (module === undefined) return
-      ensureQueryRecords(module)
+      holdQueryRecords(module)
       const values = module.moduleinfo.values
       if (!hasReply(values)) return
       const records = toRaw(asList(field(toRaw(values), 'data')))

@@ -5,7 +5,7 @@ import { tableModel, TABLE_VARIANTS } from '../../engine/tableRows'
 import { UNSAFE_VALUE_MESSAGE } from '../../protocol/grammar'
 import { createTestServices, TEST_ORIGIN } from '../../testing/services'
 import { descriptionShownKey, keys } from '../../store/keys'
-import { adoptQueries, createTableWidget, DESCRIPTION_DELAY_MS, HELP_PICTURE, tableView, type TableWidget, type TableWidgetEvent, type TableWidgetVariant } from './zj-index-tabTwo'
+import { createTableWidget, DESCRIPTION_DELAY_MS, HELP_PICTURE, tableView, type TableWidget, type TableWidgetEvent, type TableWidgetVariant } from './zj-index-tabTwo'
 
 // Today is 2024-03-01.
 const NOW = new Date(2024, 2, 1, 10, 30).getTime()
@@ -248,17 +248,5 @@ describe('what the view draws', () => {
     // The very record in the module: the controls edit what the screen sends.
     expect(filters[0]?.query).toBe(queries[0])
     expect(widget.hasButtons(module({ query: [] }))).toBe(true)
-  })
-
-  it('queries still as the server sent them become records in the module, kept from then on', () => {
-    const kept = readQuery({ type: 'text', name: '客户', fast: 1 })
-    const record = module({ query: [{ type: 'date', name: '日期', fast: 1, max: '30' }, kept] })
-    const adopted = adoptQueries(record)
-    expect(record.moduleinfo.query).toBe(adopted)
-    expect(adopted[0]).toMatchObject({ type: 'date', fast: true, max: 30, valueTypeStart: '' })
-    expect(adopted[1]).toBe(kept)
-    const before = record.moduleinfo.query
-    adoptQueries(record)
-    expect(record.moduleinfo.query).toBe(before)
   })
 })

@@ -6,9 +6,7 @@
  */
 import { reactive } from 'vue'
 import type { AppConfig } from '../../config'
-import { queryRecords } from '../../engine/moduleFetch'
 import type { ModuleRecord } from '../../engine/pageModel'
-import type { QueryRecord } from '../../engine/queries'
 import { rowHandOver, TABLE_VARIANTS, tableModel, tableWidthStyle, type TableModel, type TableRow } from '../../engine/tableRows'
 import { createTimers } from '../../engine/timers'
 import type { ScreenServices } from '../../services'
@@ -57,18 +55,6 @@ export interface TableView {
   scrollX: boolean
   /** Per column: whether a tap on its cells opens anything. */
   tappable: boolean[]
-}
-
-/**
- * The module's queries as records, written back in place when some entry is
- * still the server's: the controls edit these records and the screen sends them.
- */
-export function adoptQueries(module: ModuleRecord): QueryRecord[] {
-  const list: unknown = module.moduleinfo.query
-  if (!Array.isArray(list)) return []
-  const records = queryRecords(module)
-  if (records.some((record, index) => record !== list[index])) module.moduleinfo.query = records
-  return records
 }
 
 export function tableView(

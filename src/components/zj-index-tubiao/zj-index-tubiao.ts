@@ -6,11 +6,11 @@
  */
 import { markRaw, reactive, toRaw } from 'vue'
 import type { ModuleRecord } from '../../engine/pageModel'
+import { holdQueryRecords } from '../../engine/queries'
 import type { ScreenServices } from '../../services'
 import type { ChartData, ChartKind, ChartOptions } from '../../engine/chartTypes'
 import {
   createQuickFilterPanel,
-  ensureQueryRecords,
   QUICK_PANEL_VARIANTS,
   type DrawerEvent,
   type QuickFilterPanel,
@@ -102,7 +102,7 @@ export function createChartWidget(services: Pick<ScreenServices, 'platform'>, em
     state,
     update(module) {
       if (module === undefined) return
-      ensureQueryRecords(module)
+      holdQueryRecords(module)
       const { modulestyle } = module.moduleinfo
       const values: unknown = toRaw(module.moduleinfo.values)
       const kind = chartKindOf(modulestyle)
