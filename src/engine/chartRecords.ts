@@ -43,7 +43,8 @@ export const COLUMN_PALETTE: readonly string[] = Object.freeze(['#1C9979', '#8BC
 /** Colours of the rose and gauge charts. */
 export const ROUND_PALETTE: readonly string[] = Object.freeze(['#1890FF', '#91CB74', ...PALETTE_TAIL])
 
-const GROUPED_COLUMNS = {
+/** Columns drawn side by side within a category. */
+export const GROUPED_COLUMNS = {
   type: 'group',
   width: 10,
   seriesGap: 5,

@@ -1,21 +1,12 @@
 import { markRaw, reactive } from 'vue'
 import type { AxisChartData, ChartData, ChartKind, ChartOptions, GaugeChartData, RoseChartData } from '../../engine/chartTypes'
-import { COLUMN_PALETTE, GAUGE_BANDS, gaugeOptions, ROSE_OPTIONS } from '../../engine/chartRecords'
+import { COLUMN_PALETTE, GAUGE_BANDS, gaugeOptions, GROUPED_COLUMNS, ROSE_OPTIONS } from '../../engine/chartRecords'
 import { createTimers } from '../../engine/timers'
 import type { ScreenModel } from '../../shell/navigator'
 import type { ScreenServices } from '../../services'
 import { keys } from '../../store/keys'
 import { closedDrawer, fakeRefresh, rightDrawer, type DrawerState } from '../../engine/sampleScreen'
 
-const GROUPED_COLUMNS = {
-  type: 'group',
-  width: 10,
-  seriesGap: 5,
-  categoryGap: 1,
-  linearOpacity: 0.5,
-  activeBgColor: '#000000',
-  activeBgOpacity: 0.08,
-}
 const STRAIGHT_LINE = { type: 'straight', width: 2 }
 
 /** The sample columns: no touch scrolling, no second value axis, lines 2 wide in the mixed chart too. */
@@ -27,9 +18,9 @@ export const COLUMN_OPTIONS: ChartOptions = {
   xAxis: { disableGrid: true },
   yAxis: { gridType: 'dash', dashLength: 2, showTitle: false, disableGrid: true, data: [{ min: 0 }] },
   extra: {
-    mix: { line: STRAIGHT_LINE, column: GROUPED_COLUMNS },
+    mix: { line: STRAIGHT_LINE, column: { ...GROUPED_COLUMNS } },
     line: STRAIGHT_LINE,
-    column: GROUPED_COLUMNS,
+    column: { ...GROUPED_COLUMNS },
   },
 }
 
