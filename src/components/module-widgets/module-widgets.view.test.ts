@@ -1,16 +1,13 @@
 // @vitest-environment jsdom
-import { ActionSheet, Button, DatePicker, Field, Icon, ImagePreview, Picker, Popup, Tag } from 'vant'
 import { afterEach, describe, expect, it } from 'vitest'
-import { createApp, h, nextTick } from 'vue'
+import { nextTick } from 'vue'
 import type { WidgetEvent } from '../../engine/moduleFetch'
 import { readModule, type ModuleInfo } from '../../engine/pageModel'
 import { widgetsFor } from '../../engine/widgetRegistry'
-import { servicesKey } from '../../services'
-import { createTestServices } from '../../testing/services'
+import { mountView, unmountViews } from '../../testing/mountView'
 import ModuleWidgets from './module-widgets.vue'
 
-let unmount = () => {}
-afterEach(() => unmount())
+afterEach(unmountViews)
 
 const module = (moduleid: string, moduletype: string, modulestyle: string) =>
   readModule({ moduleinfo: { moduleid, modulename: `模块${moduleid}`, moduletype, modulestyle, query: [] }, item: [] })
@@ -26,27 +23,14 @@ const MODULES = [
 const open = (info: ModuleInfo) => widgetsFor(info, { level: 'page_one', zujSx_bg: true, zujSx_bg_page: true, zujSx_erchar_b: true, showLoadMore: true })
 
 function mount(plainTableEvents: boolean) {
-  const t = createTestServices()
   const events: WidgetEvent[] = []
-  const host = document.createElement('div')
-  document.body.append(host)
-  const app = createApp({
-    render: () =>
-      h(ModuleWidgets, {
-        modules: MODULES,
-        widgetsFor: open,
-        loadMoreText: '加载更多',
-        plainTableEvents,
-        onShowDrawer_tcSherh: (event: WidgetEvent) => events.push(event),
-      }),
+  const { host } = mountView(ModuleWidgets, {
+    modules: MODULES,
+    widgetsFor: open,
+    loadMoreText: '加载更多',
+    plainTableEvents,
+    onShowDrawer_tcSherh: (event: WidgetEvent) => events.push(event),
   })
-  for (const part of [ActionSheet, Button, DatePicker, Field, Icon, ImagePreview, Picker, Popup, Tag]) app.use(part)
-  app.provide(servicesKey, t.services)
-  app.mount(host)
-  unmount = () => {
-    app.unmount()
-    host.remove()
-  }
   return { host, events }
 }
 

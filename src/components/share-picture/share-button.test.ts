@@ -1,31 +1,19 @@
 // @vitest-environment jsdom
 import { afterEach, expect, it } from 'vitest'
-import { createApp, h, nextTick, reactive } from 'vue'
+import { nextTick, reactive } from 'vue'
 import type { FreshnessState } from '../../engine/freshness'
-import { servicesKey } from '../../services'
 import { screenContextKey, type ScreenContext } from '../../shell/screenContext'
 import { keys } from '../../store/keys'
-import { createTestServices } from '../../testing/services'
+import { mountView, unmountViews } from '../../testing/mountView'
 import type { PictureSource } from './picture'
 import ShareButton from './share-button.vue'
 
-let unmount = () => {}
-afterEach(() => unmount())
+afterEach(unmountViews)
 
 function mount(source: () => Promise<PictureSource | undefined>, freshness?: FreshnessState) {
-  const t = createTestServices({ storage: { [keys.hjl_userid]: 'demo001' } })
-  const host = document.createElement('div')
-  document.body.append(host)
-  const app = createApp({ render: () => h(ShareButton, { source }) })
-  app.provide(servicesKey, t.services)
   // The button reads only the freshness of its screen.
   const context: Pick<ScreenContext, 'reachedBottom' | 'freshness'> = { reachedBottom: () => {}, freshness }
-  if (freshness) app.provide(screenContextKey, context as ScreenContext)
-  app.mount(host)
-  unmount = () => {
-    app.unmount()
-    host.remove()
-  }
+  const { host, t } = mountView(ShareButton, { source }, { services: { storage: { [keys.hjl_userid]: 'demo001' } }, provide: freshness ? [[screenContextKey, context as ScreenContext]] : [] })
   const button = host.querySelector<HTMLButtonElement>('[data-test="share-picture"]')
   if (!button) throw new Error('no share button')
   return { t, button }

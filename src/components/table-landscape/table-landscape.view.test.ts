@@ -1,17 +1,14 @@
 // @vitest-environment jsdom
-import { ActionSheet, Button, DatePicker, Field, Icon, ImagePreview, Picker, Popup, Tag } from 'vant'
 import { afterEach, describe, expect, it } from 'vitest'
-import { createApp, h, reactive, type Component } from 'vue'
+import { reactive, type Component } from 'vue'
 import type { ItemRecord, ModuleRecord } from '../../engine/pageModel'
-import { servicesKey } from '../../services'
 import { screenContextKey, type ScreenContext } from '../../shell/screenContext'
 import { keys } from '../../store/keys'
-import { createTestServices } from '../../testing/services'
+import { mountView, unmountViews } from '../../testing/mountView'
 import PagedTable from '../zj-index-shuaixuanTabList/zj-index-shuaixuanTabList.vue'
 import TableWidget from '../zj-index-tabTwo/zj-index-tabTwo.vue'
 
-let unmount = () => {}
-afterEach(() => unmount())
+afterEach(unmountViews)
 
 /** The view's chunk, its two frames of drawing, and the widget's own frames. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 120))
@@ -35,19 +32,8 @@ function screenContext() {
 }
 
 function mount(widget: Component, props: Record<string, unknown>) {
-  const t = createTestServices()
   const screen = screenContext()
-  const host = document.createElement('div')
-  document.body.append(host)
-  const app = createApp({ render: () => h(widget, props) })
-  for (const part of [ActionSheet, Button, DatePicker, Field, Icon, ImagePreview, Picker, Popup, Tag]) app.use(part)
-  app.provide(servicesKey, t.services)
-  app.provide(screenContextKey, screen.context)
-  app.mount(host)
-  unmount = () => {
-    app.unmount()
-    host.remove()
-  }
+  const { host, t } = mountView(widget, props, { provide: [[screenContextKey, screen.context]] })
   return { host, t, screen }
 }
 

@@ -1,16 +1,13 @@
 // @vitest-environment jsdom
-import { ActionSheet, Button, DatePicker, Field, Icon, ImagePreview, Picker, Popup, Tag } from 'vant'
 import { afterEach, expect, it } from 'vitest'
-import { createApp, h, nextTick, reactive } from 'vue'
+import { nextTick, reactive } from 'vue'
 import type { ItemRecord, ModuleRecord } from '../../engine/pageModel'
 import { readQuery } from '../../engine/queries'
-import { servicesKey } from '../../services'
-import { createTestServices } from '../../testing/services'
+import { mountView, unmountViews } from '../../testing/mountView'
 import type { TableListEvent } from './zj-index-shuaixuanTabList'
 import PagedTable from './zj-index-shuaixuanTabList.vue'
 
-let unmount = () => {}
-afterEach(() => unmount())
+afterEach(unmountViews)
 
 const column = (coldb: string, collvl: string, coltype?: string): ItemRecord => ({
   iteminfo: { itemid: coldb, itemname: coldb, itemurl: '', itemstyle: { coldb, collvl, ...(coltype ? { coltype } : {}) } },
@@ -20,20 +17,8 @@ const column = (coldb: string, collvl: string, coltype?: string): ItemRecord => 
 const frames = () => new Promise((resolve) => setTimeout(resolve, 100))
 
 function mount(record: ModuleRecord) {
-  const t = createTestServices()
   const events: TableListEvent[] = []
-  const host = document.createElement('div')
-  document.body.append(host)
-  const app = createApp({
-    render: () => h(PagedTable, { pickerValueObjects: record, ttitleNames: '明细表', onShowDrawer_tcSherh: (event: TableListEvent) => events.push(event) }),
-  })
-  for (const part of [ActionSheet, Button, DatePicker, Field, Icon, ImagePreview, Picker, Popup, Tag]) app.use(part)
-  app.provide(servicesKey, t.services)
-  app.mount(host)
-  unmount = () => {
-    app.unmount()
-    host.remove()
-  }
+  const { host, t } = mountView(PagedTable, { pickerValueObjects: record, ttitleNames: '明细表', onShowDrawer_tcSherh: (event: TableListEvent) => events.push(event) })
   return { host, events, navigations: t.navigations }
 }
 

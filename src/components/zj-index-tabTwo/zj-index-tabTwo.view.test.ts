@@ -1,11 +1,9 @@
 // @vitest-environment jsdom
-import { Button, DatePicker, Field, Icon, Picker, Popup, Tag } from 'vant'
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
-import { createApp, h, nextTick, reactive } from 'vue'
+import { nextTick, reactive } from 'vue'
 import type { ModuleRecord } from '../../engine/pageModel'
 import { readQuery, type QueryRecord } from '../../engine/queries'
-import { servicesKey } from '../../services'
-import { createTestServices } from '../../testing/services'
+import { mountView, unmountViews } from '../../testing/mountView'
 import type { TableWidgetEvent, TableWidgetVariant } from './zj-index-tabTwo'
 import TableWidget from './zj-index-tabTwo.vue'
 
@@ -14,9 +12,8 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] })
   vi.setSystemTime(new Date(2024, 2, 1, 10, 30))
 })
-let unmount = () => {}
 afterEach(() => {
-  unmount()
+  unmountViews()
   vi.useRealTimers()
 })
 
@@ -42,20 +39,8 @@ function tableModule(): ModuleRecord {
 }
 
 function mount(record: ModuleRecord, variant: TableWidgetVariant) {
-  const t = createTestServices()
   const events: TableWidgetEvent[] = []
-  const host = document.createElement('div')
-  document.body.append(host)
-  const app = createApp({
-    render: () => h(TableWidget, { pickerValueObjects: record, variant, onShowDrawer_tcSherh: (event: TableWidgetEvent) => events.push(event) }),
-  })
-  for (const part of [Button, DatePicker, Field, Icon, Picker, Popup, Tag]) app.use(part)
-  app.provide(servicesKey, t.services)
-  app.mount(host)
-  unmount = () => {
-    app.unmount()
-    host.remove()
-  }
+  const { host, t } = mountView(TableWidget, { pickerValueObjects: record, variant, onShowDrawer_tcSherh: (event: TableWidgetEvent) => events.push(event) })
   return { host, events, ui: t.ui }
 }
 

@@ -1,11 +1,9 @@
 // @vitest-environment jsdom
-import { Button, DatePicker, Field, Icon, Picker, Popup, Tag } from 'vant'
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
-import { createApp, h, nextTick, reactive } from 'vue'
+import { nextTick, reactive } from 'vue'
 import type { ModuleRecord } from '../../engine/pageModel'
 import { readQuery } from '../../engine/queries'
-import { servicesKey } from '../../services'
-import { createTestServices } from '../../testing/services'
+import { mountView, unmountViews } from '../../testing/mountView'
 import type { ChartWidgetEvent } from './zj-index-tubiao'
 import ChartWidget from './zj-index-tubiao.vue'
 
@@ -20,9 +18,8 @@ beforeEach(() => {
   // The chart code's idle warm-up is the chart view's business, not this card's.
   vi.stubGlobal('requestIdleCallback', () => 0)
 })
-let unmount = () => {}
 afterEach(() => {
-  unmount()
+  unmountViews()
   vi.unstubAllGlobals()
 })
 
@@ -49,20 +46,8 @@ function chartModule(modulestyle: string): ModuleRecord {
 }
 
 function mount(record: ModuleRecord) {
-  const t = createTestServices()
   const events: ChartWidgetEvent[] = []
-  const host = document.createElement('div')
-  document.body.append(host)
-  const app = createApp({
-    render: () => h(ChartWidget, { pickerValueObjects: record, 'data-module': 'C7', onShowDrawer_tcSherh: (event: ChartWidgetEvent) => events.push(event) }),
-  })
-  for (const part of [Button, DatePicker, Field, Icon, Picker, Popup, Tag]) app.use(part)
-  app.provide(servicesKey, t.services)
-  app.mount(host)
-  unmount = () => {
-    app.unmount()
-    host.remove()
-  }
+  const { host } = mountView(ChartWidget, { pickerValueObjects: record, 'data-module': 'C7', onShowDrawer_tcSherh: (event: ChartWidgetEvent) => events.push(event) })
   return { host, events }
 }
 

@@ -1,8 +1,7 @@
 // @vitest-environment jsdom
-import { DatePicker, Field, Icon, Picker, Popup } from 'vant'
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
-import { createApp, nextTick } from 'vue'
-import { servicesKey } from '../../services'
+import { nextTick } from 'vue'
+import { mountView, unmountViews } from '../../testing/mountView'
 import { createTestServices } from '../../testing/services'
 import { createModel } from './index2_biaoGeList'
 import TableScreen from './index2_biaoGeList.vue'
@@ -10,23 +9,13 @@ import TableScreen from './index2_biaoGeList.vue'
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-let unmount = () => {}
-afterEach(() => unmount())
+afterEach(unmountViews)
 
 function mount() {
   const t = createTestServices()
   const model = createModel(t.services)
-  const host = document.createElement('div')
-  document.body.append(host)
-  const app = createApp(TableScreen, { model })
-  for (const part of [DatePicker, Field, Icon, Picker, Popup]) app.use(part)
-  app.provide(servicesKey, t.services)
   model.loaded?.({})
-  app.mount(host)
-  unmount = () => {
-    app.unmount()
-    host.remove()
-  }
+  const { host } = mountView(TableScreen, { model }, { services: t })
   return { host, model }
 }
 

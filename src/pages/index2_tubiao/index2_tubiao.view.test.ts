@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
-import { DatePicker, Field, Icon, Picker, Popup } from 'vant'
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
-import { createApp, h, nextTick } from 'vue'
-import { servicesKey } from '../../services'
+import { h, nextTick } from 'vue'
 import { keys } from '../../store/keys'
+import { mountView, unmountViews } from '../../testing/mountView'
 import { createTestServices } from '../../testing/services'
 import { createModel } from './index2_tubiao'
 import ChartScreen from './index2_tubiao.vue'
@@ -18,24 +17,14 @@ vi.mock('../../components/chart-view/chart-view.vue', () => {
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-let unmount = () => {}
-afterEach(() => unmount())
+afterEach(unmountViews)
 
 function mount() {
   const t = createTestServices({ storage: { [keys.hjl_userid]: 'demo001' } })
   const model = createModel(t.services)
-  const host = document.createElement('div')
-  document.body.append(host)
-  const app = createApp(ChartScreen, { model })
-  for (const part of [DatePicker, Field, Icon, Picker, Popup]) app.use(part)
-  app.provide(servicesKey, t.services)
   model.loaded?.({})
-  app.mount(host)
+  const { host } = mountView(ChartScreen, { model }, { services: t })
   model.ready?.()
-  unmount = () => {
-    app.unmount()
-    host.remove()
-  }
   return { host, model }
 }
 

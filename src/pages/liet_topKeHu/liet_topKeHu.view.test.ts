@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
-import { createApp, nextTick } from 'vue'
-import { servicesKey } from '../../services'
+import { nextTick } from 'vue'
 import { keys } from '../../store/keys'
 import { answer, layoutModule, layoutOrg, userObjectWith } from '../../testing/fixtures'
+import { mountView, unmountViews } from '../../testing/mountView'
 import { createRecordingHandle, createTestServices } from '../../testing/services'
 import { createTopListModel, topListVariants } from './liet_topKeHu'
 import TopList from './liet_topKeHu.vue'
@@ -11,8 +11,7 @@ import TopList from './liet_topKeHu.vue'
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-let unmount = () => {}
-afterEach(() => unmount())
+afterEach(unmountViews)
 
 async function mount(kind: keyof typeof topListVariants, modulestyle: string) {
   const items = [{ itemid: 'n', itemname: '<b>名称</b>', itemstyle: { coldb: 'n' } }]
@@ -27,18 +26,10 @@ async function mount(kind: keyof typeof topListVariants, modulestyle: string) {
   })
   t.server.answer(() => answer([{ itemid: 'x', itemvalue: JSON.stringify([{ n: '华康医药' }, { n: '永安' }]) }]))
   const model = createTopListModel(topListVariants[kind])(t.services, createRecordingHandle('pages/liet_topKeHu/liet_topKeHu'))
-  const host = document.createElement('div')
-  document.body.append(host)
-  const app = createApp(TopList, { model })
-  app.provide(servicesKey, t.services)
   model.loaded?.({ pageid: 'P1' })
-  app.mount(host)
+  const { host } = mountView(TopList, { model }, { services: t })
   await vi.advanceTimersByTimeAsync(500)
   await nextTick()
-  unmount = () => {
-    app.unmount()
-    host.remove()
-  }
   return host
 }
 

@@ -1,25 +1,21 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
-import { createApp, nextTick } from 'vue'
-import { servicesKey } from '../../services'
+import { nextTick } from 'vue'
 import { keys } from '../../store/keys'
-import { createTestServices } from '../../testing/services'
+import { mountView, unmountViews } from '../../testing/mountView'
 import { createReportListModel, reportLists } from './list_YingShou'
 import ReportList from './list_YingShou.vue'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
+afterEach(unmountViews)
 
 function mount(name: keyof typeof reportLists, storage: Record<string, string> = {}) {
-  const t = createTestServices({ storage })
   const model = createReportListModel(reportLists[name])()
-  const host = document.createElement('div')
-  const app = createApp(ReportList, { model })
-  app.provide(servicesKey, t.services)
   model.loaded?.({})
-  app.mount(host)
+  const { t, host, unmount } = mountView(ReportList, { model }, { services: { storage } })
   model.shown?.()
-  return { t, host, unmount: () => app.unmount() }
+  return { t, host, unmount }
 }
 
 const GOODS = ['商品信息', '商品编码 JAF3200100', '商品名称 阿柏西普眼内 注射溶液', '产品规格 40mg/ml']

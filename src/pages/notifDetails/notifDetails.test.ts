@@ -1,25 +1,20 @@
 // @vitest-environment jsdom
 import { afterEach, expect, it } from 'vitest'
-import { createApp, nextTick } from 'vue'
+import { nextTick } from 'vue'
 import { loadSanitizer } from '../../components/rich-text/richTextLoader'
-import { servicesKey } from '../../services'
 import { keys } from '../../store/keys'
+import { mountView, unmountViews } from '../../testing/mountView'
 import { createTestServices } from '../../testing/services'
 import { createModel } from './notifDetails'
 import NoticeDetails from './notifDetails.vue'
 
-let unmount = () => {}
-afterEach(() => unmount())
+afterEach(unmountViews)
 
 async function mount(stored: string | undefined) {
   const t = createTestServices({ storage: stored === undefined ? {} : { [keys.pageDetails85]: stored } })
   const model = createModel(t.services)
-  const host = document.createElement('div')
-  const app = createApp(NoticeDetails, { model })
-  app.provide(servicesKey, t.services)
   model.loaded?.({})
-  app.mount(host)
-  unmount = () => app.unmount()
+  const { host } = mountView(NoticeDetails, { model }, { services: t })
   await loadSanitizer()
   await nextTick()
   return { host, model }

@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { Dialog, List, Sticky, Tab, Tabs } from 'vant'
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
-import { createApp, nextTick } from 'vue'
+import { nextTick } from 'vue'
 import { loadSanitizer } from '../../components/rich-text/richTextLoader'
-import { servicesKey } from '../../services'
 import { keys } from '../../store/keys'
 import { answer } from '../../testing/fixtures'
+import { mountView, unmountViews } from '../../testing/mountView'
 import { createTestServices } from '../../testing/services'
 import { createModel, LOAD_FAILED_TEXT } from './notify'
 import MessageCentre from './notify.vue'
@@ -13,8 +13,7 @@ import MessageCentre from './notify.vue'
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-let unmount = () => {}
-afterEach(() => unmount())
+afterEach(unmountViews)
 
 const rows = [
   { msgid: 'm1', title: '经营快报', content: '<p>四月<b>数据</b></p><script>steal()</script>', createdate: '2024-05-06 08:30', read: 0, param: '', orgid: 'o' },
@@ -25,17 +24,8 @@ function mount(script: (data: string) => unknown) {
   const t = createTestServices({ storage: { [keys.orgid]: 'org-1' } })
   t.server.answer((request) => script((request.body as { data: string }).data))
   const model = createModel(t.services)
-  const host = document.createElement('div')
-  document.body.append(host)
-  const app = createApp(MessageCentre, { model })
-  for (const part of [Dialog, List, Sticky, Tab, Tabs]) app.use(part)
-  app.provide(servicesKey, t.services)
   model.loaded?.({ pageId: 'P7' })
-  app.mount(host)
-  unmount = () => {
-    app.unmount()
-    host.remove()
-  }
+  const { host } = mountView(MessageCentre, { model }, { services: t, parts: [Dialog, List, Sticky, Tab, Tabs] })
   const settle = async () => {
     await vi.runAllTimersAsync()
     await loadSanitizer()

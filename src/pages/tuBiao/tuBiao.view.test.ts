@@ -1,21 +1,15 @@
 // @vitest-environment jsdom
 import { afterEach, expect, it } from 'vitest'
-import { createApp } from 'vue'
-import { servicesKey } from '../../services'
+import { mountView, unmountViews } from '../../testing/mountView'
 import { createTestServices } from '../../testing/services'
 import { createModel } from './tuBiao'
 import MenuScreen from './tuBiao.vue'
 
-let unmount = () => {}
-afterEach(() => unmount())
+afterEach(unmountViews)
 
 it('draws four headed sections holding eight alike tiles, each with its picture', () => {
   const t = createTestServices()
-  const host = document.createElement('div')
-  const app = createApp(MenuScreen, { model: createModel(t.services) })
-  app.provide(servicesKey, t.services)
-  app.mount(host)
-  unmount = () => app.unmount()
+  const { host } = mountView(MenuScreen, { model: createModel(t.services) }, { services: t })
 
   expect([...host.querySelectorAll('.menu-section')].map((s) => [s.querySelector('h2')?.textContent?.trim(), s.querySelectorAll('[data-test=menu-tile]').length])).toEqual([
     ['进销存数据', 5],
