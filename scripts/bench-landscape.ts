@@ -105,9 +105,15 @@ export async function measureLandscape(browser: Browser, baseUrl: string, storag
         await page.waitForTimeout(250)
       }
     }
-    const rows = await known()
     await scroller.evaluate((el) => el.scrollTo(0, 0))
-    await page.waitForTimeout(500)
+    // A bottom reached twice within the load-more delay asks for one page more: the view shows what the list holds once it settles.
+    let rows = await known()
+    for (let settled = 0; settled < 3; ) {
+      await page.waitForTimeout(500)
+      const now = await known()
+      settled = now === rows ? settled + 1 : 0
+      rows = now
+    }
 
     await throttle(context, page, cpu)
     const first = await open(page, rows)
