@@ -99,7 +99,7 @@ it('a product line opens its top customers, and a customer one level deeper show
   await lineRow.tap()
   await expect.poll(() => path(page)).toBe('pages/liet_topKeHu/liet_topKeHu')
   await expect.poll(() => sent.some((d) => d.includes("pageid:'100108'") && /param:'line=[^']+'/.test(d))).toBe(true)
-  const rows = topScreen(page).locator('.top-cell--tappable:visible')
+  const rows = topScreen(page).locator('.table-cell--tappable:visible')
   await expect.poll(() => rows.count()).toBeGreaterThan(0)
   await page.waitForTimeout(400)
   await expect.poll(() => topScreen(page).locator('[data-test="freshness"]').textContent()).toMatch(/更新于 \d\d:\d\d/)

@@ -1,0 +1,44 @@
+// @vitest-environment jsdom
+import { afterEach, expect, it } from 'vitest'
+import type { ModuleRecord } from '../../engine/pageModel'
+import { TABLE_VARIANTS, tableModel } from '../../engine/tableRows'
+import { mountView, unmountViews } from '../../testing/mountView'
+import TableGrid from './table-grid.vue'
+
+afterEach(unmountViews)
+
+function model() {
+  const module: ModuleRecord = {
+    moduleinfo: { moduleid: 'M1', modulename: '', moduletype: 'table', modulestyle: '', moduleurl: '', query: [], showrows: 0, values: [{ a: 1, b: '华康' }, { a: 2, b: '永安' }] },
+    item: ['a', 'b'].map((coldb) => ({ iteminfo: { itemid: coldb, itemname: coldb, itemurl: '', itemstyle: { coldb } } })),
+  }
+  return tableModel(module, TABLE_VARIANTS.framed)
+}
+
+it('a cell tap tells its row, its column and the event; only the tappable columns are marked', () => {
+  const { columns, rows } = model()
+  const taps: unknown[][] = []
+  const { host } = mountView(TableGrid, { form: 'plain', columns, rows, tappable: [true, false], onTap: (...tap: unknown[]) => taps.push(tap) })
+  const cells = [...host.querySelectorAll<HTMLElement>('[data-table-row="1"] [role=cell]')]
+  expect(cells.map((cell) => [cell.textContent, cell.classList.contains('table-cell--tappable')])).toEqual([
+    ['2', true],
+    ['永安', false],
+  ])
+  const click = new MouseEvent('click', { bubbles: true, clientX: 30, clientY: 40 })
+  cells[0]?.dispatchEvent(click)
+  expect(taps).toEqual([[1, 0, click]])
+})
+
+it.each([
+  ['a plain body takes no height', 'plain', 'width:800px;', { body: ['', ''], captions: '', wide: false }],
+  ['a framed body takes the height', 'framed', undefined, { body: ['300px', ''], captions: '', wide: false }],
+  ['a wide framed table: captions and body that wide, the frame scrolls', 'framed', 'width:800px;', { body: ['300px', '800px'], captions: '800px', wide: true }],
+] as const)('%s', (_, form, wideStyle, expected) => {
+  const { columns, rows } = model()
+  const { host } = mountView(TableGrid, { form, columns, rows, tappable: [], bodyHeight: '300px', wideStyle, bodyTest: 'body' })
+  const body = host.querySelector<HTMLElement>('[data-test=body]')
+  expect(body?.classList.contains(`${form}-table__body`)).toBe(true)
+  expect([body?.style.height, body?.style.width]).toEqual(expected.body)
+  expect(host.querySelector<HTMLElement>('[role=row]')?.style.width).toBe(expected.captions)
+  expect(host.querySelector('[role=table]')?.classList.contains('framed-table--wide')).toBe(expected.wide)
+})
