@@ -10,6 +10,8 @@ const config: CapacitorConfig = {
     SplashScreen: { launchAutoHide: false },
     // A push notification that arrives while the app is in front is still shown to the user.
     PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+    // The app switcher shows a blank card from the first frame on; screenshots stay the user's on iOS.
+    PrivacyScreen: { enable: true, preventScreenshots: false },
   },
 }
 

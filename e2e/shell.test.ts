@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { screenTable } from '../src/shell/screens'
-import { PUSH_CLIENT_ID_KEY } from '../src/platform/web/push'
 import { keys, LAUNCH_FLAG_SET } from '../src/store/keys'
 import { signedInDevice } from '../src/testing/fixtures'
 import { openPhone, shot, startHarness, topScreen, type Harness } from './harness'
@@ -144,29 +143,6 @@ describe('app shell in a phone browser', () => {
     const { page, context } = await openPhone(harness, { holdSignIn: true, storage: signedIn, hash: '#/pages/nowhere/nowhere?x=1' })
     await expect.poll(() => topScreen(page).getAttribute('data-path')).toBe('pages/index/index')
     expect(await page.locator('section.screen').count()).toBe(1)
-    await context.close()
-  })
-
-  it('opens the first drill-down screen for a push message sent to the app', async () => {
-    const { page, context } = await openPhone(harness, { storage: signedIn, holdSignIn: true })
-    await expect.poll(() => topScreen(page).getAttribute('data-path')).toBe('pages/index/index')
-    const cid = await page.evaluate((k) => localStorage.getItem(k), PUSH_CLIENT_ID_KEY)
-    expect(cid).toMatch(/^[0-9a-f]{32}$/)
-    await expect
-      .poll(async () => {
-        const reply = await fetch(`${harness.baseUrl}/demo/push`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ cid, pageid: 'p-sales', orgid: 'org-2' }),
-        })
-        return ((await reply.json()) as { delivered: number }).delivered
-      })
-      .toBe(1)
-    await expect.poll(() => topScreen(page).getAttribute('data-path')).toBe('pages/page_one/page_one')
-    expect(await page.locator('.title-bar__title:visible').textContent()).toBe('恒嘉晨览')
-    expect(page.url()).toContain('#/pages/page_one/page_one?pageid=p-sales')
-    expect(await page.evaluate((k) => localStorage.getItem(k), keys.hjl_orgid)).toBe('org-2')
-    await shot(page, 'shell-push-page-one')
     await context.close()
   })
 })

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { App, openEntryScreen } from './App'
+import { App, openEntryScreen, pushTicketAddress, pushTickets } from './App'
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from './platform/testing'
 import { Navigator } from './shell/navigator'
+import { storedCredentials } from './store'
 import { keys } from './store/keys'
 import { signedInDevice } from './testing/fixtures'
 
@@ -19,7 +20,8 @@ function setup(storage: Record<string, string>, clientId?: string, options: Fake
       view: {},
     }),
   })
-  const app = new App({ platform: fake.platform, nav })
+  const server = { http: fake.platform.http, credentials: () => storedCredentials(fake.platform.storage), baseUrl: 'https://api.test', appCode: 'cln' }
+  const app = new App({ platform: fake.platform, nav, server })
   const launch = () => {
     const first = app.launch()
     openEntryScreen(nav, first)
@@ -72,7 +74,7 @@ describe('launch', () => {
 
   it.each([
     ['the stored device id', { [keys.device]: 'old-id' }, /^old-id$/],
-    ['a generated device id when none is stored', {}, /^[0-9a-f.]{4}-\d+-\d{1,5}$/],
+    ['a generated device id when none is stored', {}, /^[0-9a-f]{32}-\d+-\d{0,5}$/],
   ])('signed out with a push client that never answers: the sign-in screen opens after 3 s with %s', async (_name, stored, expected) => {
     const { fake, nav, launch, settle, loads } = setup({ [keys.launchFlag]: 'true', ...stored })
     launch()
@@ -122,6 +124,53 @@ describe('launch', () => {
   })
 })
 
+describe('a sign-out the server did not hear of', () => {
+  const pending = JSON.stringify([{ token: 'tok-a', device: 'dev-a' }])
+  const signedOutDevice = { [keys.launchFlag]: 'true', [keys.device]: 'dev-now', [keys.hjl_pendingSignOut]: pending }
+  const loginout = 'https://api.test/sso/dapi/user/loginout {"app":"cln","device":"dev-a","token":"tok-a","version":"1.3.27","data":""}'
+
+  /** Holds every reply until `answer` is called, so what happens before it can be seen. */
+  function holdReplies(fake: FakePlatform) {
+    const sent: string[] = []
+    let answer: (reply: unknown) => void = () => {}
+    fake.platform.http.post = (url, body) => {
+      sent.push(`${url} ${JSON.stringify(body)}`)
+      return new Promise((resolve, reject) => (answer = (reply) => (reply instanceof Error ? reject(reply) : resolve(reply))))
+    }
+    return { sent, answer: (reply: unknown) => answer(reply) }
+  }
+
+  it.each([
+    ['answered', { code: 200, info: '已退出登录' }, ''],
+    ['refused', { code: 401, info: '登录已过期' }, ''],
+    ['failed in transport', new Error('网络请求失败'), pending],
+  ])('%s: loginout goes first at the next start, the sign-in screen after its reply; what stays is %j', async (_name, reply, left) => {
+    const { fake, nav, launch, settle } = setup(signedOutDevice, 'cid-1')
+    const server = holdReplies(fake)
+    launch()
+    expect(server.sent).toEqual([loginout])
+    await settle()
+    expect(nav.top?.spec.path).toBe('pages/index/index')
+    server.answer(reply)
+    await settle()
+    expect(nav.top?.spec.path).toBe('pages/login/login')
+    expect(fake.storage.getItem(keys.hjl_pendingSignOut)).toBe(left)
+  })
+
+  it('is sent once: the start after an answer sends nothing', async () => {
+    const first = setup(signedOutDevice, 'cid-1')
+    first.fake.server.answer(() => ({ code: 200, info: '已退出登录' }))
+    first.launch()
+    await first.settle()
+    expect(first.fake.server.requests).toHaveLength(1)
+
+    const next = setup(Object.fromEntries(first.fake.storage.map), 'cid-1')
+    next.launch()
+    await next.settle()
+    expect(next.fake.server.requests).toEqual([])
+  })
+})
+
 describe('push routing', () => {
   async function signedIn() {
     const s = setup({ [keys.launchFlag]: 'true', [keys.hjl_userObject]: '{}', [keys.hjl_orgid]: 'org-a' }, 'cid')
@@ -164,5 +213,44 @@ describe('push routing', () => {
     await nav.idle()
     expect(nav.depth).toBe(0)
     expect(fake.logLines).toContainEqual(expect.stringContaining('notification click'))
+  })
+})
+
+describe('push tickets', () => {
+  const ADDRESS = 'https://push.test/push/ticket'
+  const session = { [keys.device]: 'dev-1', [keys.hjl_token]: 'tok-1' }
+
+  it('asks with the stored device id and token in the body, never in the address', async () => {
+    const fake = createFakePlatform({ storage: session })
+    fake.server.answer(() => ({ ticket: 't-1' }))
+    expect(await pushTickets(fake.platform, ADDRESS)()).toBe('t-1')
+    expect(fake.server.requests).toEqual([{ url: ADDRESS, body: { app: 'cln', device: 'dev-1', token: 'tok-1' } }])
+  })
+
+  it.each([
+    ['no token', { [keys.device]: 'dev-1' }],
+    ['no device id', { [keys.hjl_token]: 'tok-1' }],
+  ])('with %s there is no ticket and no request', async (_name, storage) => {
+    const fake = createFakePlatform({ storage })
+    expect(await pushTickets(fake.platform, ADDRESS)()).toBeNull()
+    expect(fake.server.requests).toEqual([])
+  })
+
+  it.each([
+    ['refused', new Error('服务器错误：HTTP 401')],
+    ['answered without a ticket', { error: 'token is not a live session' }],
+    ['answered with an empty ticket', { ticket: '' }],
+  ])('rejects when %s, so the channel waits longer', async (_name, reply) => {
+    const fake = createFakePlatform({ storage: session })
+    fake.server.answer(() => reply)
+    await expect(pushTickets(fake.platform, ADDRESS)()).rejects.toThrow()
+  })
+
+  it.each([
+    ['https://h.test/push/events', 'https://app.test/', 'https://h.test/push/ticket'],
+    ['https://h.test/push/events?region=east', 'https://app.test/', 'https://h.test/push/ticket'],
+    ['/push/events', 'https://app.test/index.html#/pages/index/index', 'https://app.test/push/ticket'],
+  ])('the ticket desk of %s (opened from %s) is %s', (channel, base, desk) => {
+    expect(pushTicketAddress(channel, base)).toBe(desk)
   })
 })

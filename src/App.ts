@@ -1,9 +1,11 @@
-import type { Platform } from './platform/types'
+import type { Platform, PushTicketSource } from './platform/types'
+import { APP_CODE } from './protocol/constants'
 import { isSafeParamValue } from './protocol/grammar'
 import { asText, isRecord, isTextOrAbsent } from './protocol/wire'
+import type { ServerContext } from './protocol/server'
 import type { Navigation } from './shell/navigation'
 import { ENTRY_PATH, paths } from './shell/screens'
-import { generateDeviceId, readStoredUserObject } from './store'
+import { generateDeviceId, readStoredUserObject, sendPendingSignOuts } from './store'
 import { keys } from './store/keys'
 
 /** The screen a launch shows first; 'home' leaves the entry tab in place. */
@@ -15,6 +17,8 @@ export const CLIENT_ID_WAIT_MS = 3000
 export interface AppContext {
   platform: Platform
   nav: Navigation
+  /** The sign-on API, for the sign-outs a previous run could not send; without it none is sent. */
+  server?: ServerContext
 }
 
 /** Runs once per process: records version and device id, picks the first screen, routes pushes. */
@@ -27,6 +31,10 @@ export class App {
     push.onNotification((kind, payload) => log.debug('App', `notification ${kind}`, payload))
 
     storage.setItem(keys.hjl_version_chuanzhi, runtime.version())
+    // First of all calls: the sign-in screen must not find the device still bound to that user.
+    const signedOut = (this.ctx.server ? sendPendingSignOuts(this.ctx.server, storage) : Promise.resolve()).catch((error: unknown) =>
+      log.debug('App', 'deferred sign-out stopped', String(error)),
+    )
     recordClientId(this.ctx.platform)
 
     try {
@@ -35,7 +43,7 @@ export class App {
         return 'guide'
       }
       if (!readStoredUserObject(storage)) {
-        void openSignIn(this.ctx)
+        void openSignIn(this.ctx, signedOut)
         return 'login'
       }
       return 'home'
@@ -77,9 +85,13 @@ function recordClientId({ storage, push }: Platform): void {
   else void push.clientId().then((id) => storage.setItemAsync(keys.device, id))
 }
 
-/** The sign-in screen opens once `device` holds an id: the push client's, or after the wait the stored or a new one. */
-async function openSignIn({ platform: { storage, push }, nav }: AppContext): Promise<void> {
-  const id = (await within(push.clientId(), CLIENT_ID_WAIT_MS)) ?? (storage.getItem(keys.device) || generateDeviceId())
+/**
+ * The sign-in screen opens once `device` holds an id (the push client's, or after
+ * the wait the stored or a new one) and a deferred sign-out has been answered.
+ */
+async function openSignIn({ platform: { storage, push }, nav }: AppContext, signedOut: Promise<void>): Promise<void> {
+  const [clientId] = await Promise.all([within(push.clientId(), CLIENT_ID_WAIT_MS), signedOut])
+  const id = clientId ?? (storage.getItem(keys.device) || generateDeviceId())
   storage.setItemAsync(keys.device, id, () => void nav.replaceAll(paths.login))
 }
 
@@ -93,4 +105,22 @@ function within<T>(answer: Promise<T>, ms: number): Promise<T | undefined> {
     }
     answer.then(settle, () => settle(undefined))
   })
+}
+
+/** The push channel's ticket desk sits beside it: ".../push/events" asks ".../push/ticket". */
+export function pushTicketAddress(channelUrl: string, base: string): string {
+  return new URL('ticket', new URL(channelUrl, base)).href
+}
+
+/** Tickets for the push channel, asked for in a request body with the stored device id and token. */
+export function pushTickets({ storage, http }: Platform, address: string): PushTicketSource {
+  return async () => {
+    const device = storage.getItem(keys.device)
+    const token = storage.getItem(keys.hjl_token)
+    if (!device || !token) return null
+    const reply = await http.post(address, { app: APP_CODE, device, token })
+    const ticket = isRecord(reply) ? reply.ticket : undefined
+    if (typeof ticket !== 'string' || ticket === '') throw new Error('push ticket not granted')
+    return ticket
+  }
 }

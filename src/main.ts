@@ -1,5 +1,5 @@
 import { createApp } from 'vue'
-import { App, openEntryScreen } from './App'
+import { App, openEntryScreen, pushTicketAddress, pushTickets } from './App'
 import { readConfig } from './config'
 import type { Platform } from './platform/types'
 import { createWebPlatform } from './platform/web'
@@ -39,7 +39,8 @@ function start(platform: Platform): Navigator {
 
   createApp(ShellRoot, { nav }).provide(servicesKey, services()).mount('#app')
 
-  const app = new App({ platform, nav })
+  const app = new App({ platform, nav, server: store.server })
+  if (config.pushUrl) platform.push.useTickets?.(pushTickets(platform, pushTicketAddress(config.pushUrl, window.location.href)))
   const first = app.launch()
   openEntryScreen(nav, first)
   syncAddress(nav, window, platform.log)

@@ -6,7 +6,7 @@ import { SMS_CODE_PATTERN } from '../../src/protocol/constants'
 import { openDatabase, type Db } from './db'
 import { appPolicy, registerSecurityHeaders } from './headers'
 import { registerPictures } from './pictures'
-import { PushHub, registerPush } from './push'
+import { DEFAULT_STREAM_LIMITS, PushHub, registerPush, type StreamLimits } from './push'
 import { registerReports } from './reports'
 import { checkExternalToken, registerSso } from './sso'
 import { registerWebPages } from './webPages'
@@ -21,7 +21,7 @@ export interface ServerOptions {
   now?: () => number
   /** Session token lifetime; 12 hours by default. */
   sessionLifetimeMs?: number
-  /** Lifetime of the tokens handed to external web applications; 5 minutes by default. */
+  /** Lifetime of the single-use tokens handed to external web applications; 60 seconds by default. */
   externalTokenLifetimeMs?: number
   /** Fixed sign-in code of six digits; a random code for each request when absent. */
   smsCode?: string
@@ -39,6 +39,8 @@ export interface ServerOptions {
    * addresses, which the app resolves against the origin it was opened from.
    */
   layoutBaseUrl?: string
+  /** Open push streams per client id and per remote address; more are refused with HTTP 429. 2 and 4 by default. */
+  pushStreams?: Partial<StreamLimits>
 }
 
 export interface DemoServer {
@@ -71,21 +73,22 @@ export async function buildServer(options: ServerOptions = {}): Promise<DemoServ
   // The app's scripts are most of a first start's bytes; a phone link is slow.
   await app.register(fastifyCompress, { global: true })
 
-  const push = new PushHub()
-  registerPush(app, push)
+  const push = new PushHub({ ...DEFAULT_STREAM_LIMITS, ...options.pushStreams })
+  const pushChannel = await registerPush(app, push, { db, now })
   await registerSso(app, {
     db,
     now,
     sessionLifetimeMs: options.sessionLifetimeMs ?? 12 * HOUR_MS,
-    externalTokenLifetimeMs: options.externalTokenLifetimeMs ?? 5 * 60 * 1000,
+    externalTokenLifetimeMs: options.externalTokenLifetimeMs ?? 60 * 1000,
     smsCode,
     appVersion,
     publicBaseUrl,
     layoutBaseUrl: options.layoutBaseUrl === undefined ? '' : readBaseUrl(options.layoutBaseUrl),
     onSmsCode: options.onSmsCode ?? ((mobile, code) => console.log(`短信验证码 ${mobile}: ${code}`)),
+    onDeviceSessionsEnded: pushChannel.closeLapsed,
   })
   await registerReports(app, { db, now })
-  registerWebPages(app, { appVersion, checkExternalToken: (token) => checkExternalToken({ db, now }, token) })
+  registerWebPages(app, { appVersion, checkExternalToken: (token, appCode) => checkExternalToken({ db, now }, token, appCode) })
   await registerPictures(app)
   if (options.distDir && existsSync(options.distDir)) {
     await app.register(fastifyStatic, { root: options.distDir, index: ['index.html'] })

@@ -10,8 +10,16 @@ export const FALLBACK_APP_POLICY =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: http: https:; font-src 'self' data:; " +
   "connect-src 'self'; frame-src http: https:; object-src 'none'; base-uri 'none'; form-action 'self'"
 
-/** This server's own pages, shown inside the app's web view: framed by the app only, scripts from here only. */
-export const FRAMED_PAGE_POLICY = "default-src 'self'; style-src 'self' 'unsafe-inline'; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'self'"
+/**
+ * This server's own pages, shown inside the app's web view: framed by the app only, scripts from here only. The
+ * sandbox holds whatever flags the frame was given: a page another site's frame navigated here still runs in an
+ * opaque origin, out of reach of the app's storage.
+ */
+export const FRAMED_PAGE_POLICY =
+  "default-src 'self'; style-src 'self' 'unsafe-inline'; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'self'; sandbox"
+
+/** The same for a page with a script of its own: scripts, but never together with its own origin. */
+export const FRAMED_SCRIPT_PAGE_POLICY = `${FRAMED_PAGE_POLICY} allow-scripts`
 
 const META_TAG = /<meta\b(?:[^>"']|"[^"]*"|'[^']*')*>/gi
 const ATTRIBUTE = /([^\s"'=<>/]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+)))?/g

@@ -3,13 +3,18 @@ const HOUR_MS = 60 * MINUTE_MS
 
 /** How hard the sign-on routes may be pushed, per mobile number and per client address. */
 export interface SignInLimits {
-  /** Wrong codes for one number, over all its codes, within `wrongCodeWindowMs` before the number is locked. */
+  /**
+   * Wrong codes for one number from one client address, over all its codes, within `wrongCodeWindowMs` before the
+   * number is locked for that address: a stranger's mistakes never lock the owner out.
+   */
   wrongCodesBeforeLock: number
   wrongCodeWindowMs: number
-  /** How long a locked number takes no code and no code sign-in, counted from its last wrong code. */
+  /** How long a locked number takes no code and no code sign-in from that address, counted from its last wrong code there. */
   lockMs: number
-  /** Codes texted to one number within `codeWindowMs`. */
+  /** Codes texted to one number within `codeWindowMs`, from whatever addresses. */
   codesPerNumber: number
+  /** Of those, the codes one client address may have texted to the number, so it cannot spend the number's whole day. */
+  codesPerNumberFromAddress: number
   codeWindowMs: number
   /** `smscode` requests from one client address within `addressWindowMs`. */
   codesPerAddress: number
@@ -25,6 +30,7 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
   wrongCodeWindowMs: 24 * HOUR_MS,
   lockMs: HOUR_MS,
   codesPerNumber: 10,
+  codesPerNumberFromAddress: 5,
   codeWindowMs: 24 * HOUR_MS,
   codesPerAddress: 10,
   codeSignInsPerAddress: 20,
@@ -37,37 +43,61 @@ export function waitText(ms: number): string {
   return ms <= MINUTE_MS ? `${Math.max(1, Math.ceil(ms / 1000))} 秒` : `${Math.ceil(ms / MINUTE_MS)} 分钟`
 }
 
+/** Times of events per key in a sliding window, kept in memory: a restart forgets them. */
+export class RecentEvents {
+  private readonly events = new Map<string, number[]>()
+  private lastSweep = 0
+
+  constructor(
+    private readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** The key's events still in the window, oldest first. */
+  of(key: string): readonly number[] {
+    const now = this.now()
+    this.sweep(now)
+    const recent = (this.events.get(key) ?? []).filter((at) => now - at < this.windowMs)
+    if (recent.length === 0) this.events.delete(key)
+    else this.events.set(key, recent)
+    return recent
+  }
+
+  add(key: string): void {
+    this.events.set(key, [...this.of(key), this.now()])
+  }
+
+  forget(key: string): void {
+    this.events.delete(key)
+  }
+
+  /** Drops keys with nothing left in the window, so the map does not grow with every key ever seen. */
+  private sweep(now: number): void {
+    if (now - this.lastSweep < this.windowMs) return
+    this.lastSweep = now
+    for (const [key, times] of this.events) {
+      if (times.every((at) => now - at >= this.windowMs)) this.events.delete(key)
+    }
+  }
+}
+
 /** Attempts per client address in a sliding window, kept in memory: a restart forgets them. */
 export class AddressWindow {
-  private readonly attempts = new Map<string, number[]>()
-  private lastSweep = 0
+  private readonly attempts: RecentEvents
 
   constructor(
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.attempts = new RecentEvents(windowMs, now)
+  }
 
   /** Counts one attempt and returns 0, or the milliseconds to wait when the address has used up its window. */
   take(address: string): number {
-    const now = this.now()
-    this.sweep(now)
-    const recent = (this.attempts.get(address) ?? []).filter((at) => now - at < this.windowMs)
-    if (recent.length >= this.limit) {
-      this.attempts.set(address, recent)
-      return recent[0]! + this.windowMs - now
-    }
-    recent.push(now)
-    this.attempts.set(address, recent)
+    const recent = this.attempts.of(address)
+    if (recent.length >= this.limit) return recent[0]! + this.windowMs - this.now()
+    this.attempts.add(address)
     return 0
-  }
-
-  /** Drops addresses with nothing left in the window, so the map does not grow with every address ever seen. */
-  private sweep(now: number): void {
-    if (now - this.lastSweep < this.windowMs) return
-    this.lastSweep = now
-    for (const [address, times] of this.attempts) {
-      if (times.every((at) => now - at >= this.windowMs)) this.attempts.delete(address)
-    }
   }
 }

@@ -36,6 +36,8 @@ export interface SsoSettings {
   sessionsPerDevice?: number
   /** Limits per number and per client address; each one left out takes its default. */
   signInLimits?: Partial<SignInLimits>
+  /** Told the device (a digest) whose sessions of some user just ended, so that their push streams close. */
+  onDeviceSessionsEnded?: (deviceKey: string) => void
 }
 
 interface Call {
@@ -122,20 +124,25 @@ function operations(settings: SsoSettings, limits: SignInLimits, tokens: TokenSt
     return startSession(user, deviceKey)
   }
 
-  const smsSignIn = (record: Record<string, string>, deviceKey: string): ReplyRecord => {
+  const smsSignIn = (record: Record<string, string>, deviceKey: string, address: string): ReplyRecord => {
     const { mobile, code } = record
     if (mobile === undefined || !MOBILE.test(mobile)) return refusal(400, '请输入 11 位手机号')
     if (code === undefined || !SMS_CODE_PATTERN.test(code)) return refusal(400, '请输入 6 位数字验证码')
     // A number without an account holds a code that never matches, so it is refused like any wrong code.
-    const outcome = codes.verify(mobile, code)
+    const outcome = codes.verify(mobile, address, code)
     if (!outcome.ok) return verifyRefusal(outcome)
     const user = userByMobile(mobile)
     if (!user) return verifyRefusal({ ok: false, reason: 'used' })
     if (deviceKey !== '') {
-      db.prepare(
-        `INSERT INTO devices (device, userid, last_used_at) VALUES (?, ?, ?)
-         ON CONFLICT(device) DO UPDATE SET userid = excluded.userid, last_used_at = excluded.last_used_at`,
-      ).run(deviceKey, user.userid, now())
+      // A device signs in silently as one user only: whoever held it before is signed out there, and sees it.
+      db.transaction(() => {
+        tokens.revokeOthersOnDevice(deviceKey, user.userid)
+        db.prepare(
+          `INSERT INTO devices (device, userid, last_used_at) VALUES (?, ?, ?)
+           ON CONFLICT(device) DO UPDATE SET userid = excluded.userid, last_used_at = excluded.last_used_at`,
+        ).run(deviceKey, user.userid, now())
+      })()
+      settings.onDeviceSessionsEnded?.(deviceKey)
     }
     return startSession(user, deviceKey)
   }
@@ -154,7 +161,7 @@ function operations(settings: SsoSettings, limits: SignInLimits, tokens: TokenSt
         if (data.trim() === '') return silentSignIn(call.deviceKey)
         const wait = codeSignIns.take(call.address)
         if (wait > 0) return tooManyRequests(wait)
-        return withDataText(call, (record) => smsSignIn(record, call.deviceKey))
+        return withDataText(call, (record) => smsSignIn(record, call.deviceKey, call.address))
       },
     },
     smscode: {
@@ -166,7 +173,7 @@ function operations(settings: SsoSettings, limits: SignInLimits, tokens: TokenSt
           if (mobile === undefined || !MOBILE.test(mobile)) return refusal(400, '请输入 11 位手机号')
           // The same steps and the same reply with or without an account; only the text is skipped.
           const known = userByMobile(mobile) !== undefined
-          const outcome = codes.request(mobile, known)
+          const outcome = codes.request(mobile, call.address, known)
           if (!outcome.ok) return requestRefusal(outcome)
           if (known) settings.onSmsCode(mobile, outcome.code)
           return success(null, '验证码已发送')
@@ -188,6 +195,7 @@ function operations(settings: SsoSettings, limits: SignInLimits, tokens: TokenSt
           // Otherwise the sign-in screen would sign the device straight back in.
           if (session.device !== '') db.prepare('DELETE FROM devices WHERE device = ? AND userid = ?').run(session.device, session.userid)
         })()
+        if (session.device !== '') settings.onDeviceSessionsEnded?.(session.device)
         return success(null, '已退出登录')
       },
     },
@@ -202,7 +210,7 @@ function operations(settings: SsoSettings, limits: SignInLimits, tokens: TokenSt
     getexptoken: {
       needsSession: true,
       run(call) {
-        const issued = tokens.issueExternal(call.session, settings.externalTokenLifetimeMs)
+        const issued = tokens.issueExternal(call.session, call.envelope.app, settings.externalTokenLifetimeMs)
         return success({ token: issued.token })
       },
     },
@@ -256,6 +264,11 @@ export async function registerSso(app: FastifyInstance, settings: SsoSettings): 
   const isOperation = (name: string): name is Operation => Object.hasOwn(table, name)
 
   await app.register(async (scope) => {
+    // Replies carry session and external tokens: no cache along the way may keep one.
+    scope.addHook('onSend', async (_request, reply, payload) => {
+      reply.header('cache-control', 'no-store')
+      return payload
+    })
     scope.setErrorHandler((error: FastifyError, request, reply) => {
       reply.code(200)
       if (error instanceof TooManyRequests) return reply.send(tooManyRequests(error.waitMs))
@@ -293,9 +306,9 @@ export async function registerSso(app: FastifyInstance, settings: SsoSettings): 
   })
 }
 
-/** The owner's name for a live external-application token, or null. */
-export function checkExternalToken(settings: Pick<SsoSettings, 'db' | 'now'>, token: string): string | null {
-  const owner = new TokenStore(settings.db, settings.now).check('external', token)
+/** Uses up a live external-application token issued to the app `app`: its owner's name, or null. */
+export function checkExternalToken(settings: Pick<SsoSettings, 'db' | 'now'>, token: string, app: string): string | null {
+  const owner = new TokenStore(settings.db, settings.now).useExternal(token, app)
   if (!owner) return null
   const row = settings.db.prepare('SELECT username FROM users WHERE userid = ?').get(owner.userid) as { username: string } | undefined
   return row?.username ?? null

@@ -28,6 +28,9 @@ export function sameDigest(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right)
 }
 
+/** An external token is kept bound to the app it was issued to: named with another app, it matches no row. */
+const externalDigest = (app: string, token: string) => digest(`${app}\n${token}`)
+
 /** Random bearer tokens kept in the database until they expire or are revoked. */
 export class TokenStore {
   constructor(
@@ -54,9 +57,18 @@ export class TokenStore {
     })()
   }
 
-  /** A token for an external application, ending with the session it came from. */
-  issueExternal(session: TokenOwner, lifetimeMs: number): IssuedToken {
-    return this.insert('external', session.userid, session.device, session.id, lifetimeMs)
+  /** A token for an external application of the app `app`, ending with the session it came from. */
+  issueExternal(session: TokenOwner, app: string, lifetimeMs: number): IssuedToken {
+    return this.insert('external', session.userid, session.device, session.id, lifetimeMs, (token) => externalDigest(app, token))
+  }
+
+  /** The owner of a live external token issued to `app`; the check uses it up, so a copy of the address is worth nothing. */
+  useExternal(token: string, app: string): TokenOwner | null {
+    const row = this.db.prepare("DELETE FROM tokens WHERE token = ? AND kind = 'external' RETURNING id, userid, device, expires_at").get(externalDigest(app, token)) as
+      | (TokenOwner & { expires_at: number })
+      | undefined
+    if (!row || row.expires_at <= this.now()) return null
+    return { id: row.id, userid: row.userid, device: row.device }
   }
 
   /** The owner of a live token of this kind; null when unknown, of the other kind or expired. */
@@ -68,6 +80,20 @@ export class TokenStore {
     return { id: row.id, userid: row.userid, device: row.device }
   }
 
+  /** Whether the user holds a live session on the device (a digest). */
+  hasSession(userid: string, device: string): boolean {
+    return (
+      this.db
+        .prepare("SELECT 1 FROM tokens WHERE kind = 'session' AND userid = ? AND device = ? AND expires_at > ? LIMIT 1")
+        .get(userid, device, this.now()) !== undefined
+    )
+  }
+
+  /** Ends every session on the device (a digest) that is not the user's, with their external tokens. */
+  revokeOthersOnDevice(device: string, userid: string): void {
+    this.db.prepare("DELETE FROM tokens WHERE kind = 'session' AND device = ? AND userid <> ?").run(device, userid)
+  }
+
   /** Ends the session and every session of its user on its device, with their external tokens. */
   revokeDevice(session: TokenOwner): void {
     // Without a device id there is no device to end: only this session goes.
@@ -75,14 +101,21 @@ export class TokenStore {
     else this.db.prepare("DELETE FROM tokens WHERE kind = 'session' AND userid = ? AND device = ?").run(session.userid, session.device)
   }
 
-  private insert(kind: TokenKind, userid: string, device: string, sessionId: number | null, lifetimeMs: number): IssuedToken & { id: number } {
+  private insert(
+    kind: TokenKind,
+    userid: string,
+    device: string,
+    sessionId: number | null,
+    lifetimeMs: number,
+    stored: (token: string) => string = digest,
+  ): IssuedToken & { id: number } {
     const now = this.now()
     const token = randomBytes(32).toString('hex')
     const expiresAt = now + lifetimeMs
     this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now)
     const { lastInsertRowid } = this.db
       .prepare('INSERT INTO tokens (token, kind, userid, device, session_id, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(digest(token), kind, userid, device, sessionId, expiresAt)
+      .run(stored(token), kind, userid, device, sessionId, expiresAt)
     return { token, expiresAt, id: Number(lastInsertRowid) }
   }
 }

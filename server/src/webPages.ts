@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { POLICY_PATHS } from '../../src/protocol/constants'
-import { FRAMED_PAGE_POLICY } from './headers'
+import { APP_CODE, POLICY_PATHS } from '../../src/protocol/constants'
+import { FRAMED_PAGE_POLICY, FRAMED_SCRIPT_PAGE_POLICY } from './headers'
 
 const STYLE = `
   :root { color-scheme: light; }
@@ -104,7 +104,7 @@ const EXTERNAL_APP = htmlPage(
   <p>令牌：<span id="token">（无）</span></p>
   <p>校验结果：<strong id="result">校验中…</strong></p>
 </div>
-<p>本页面演示外部网页应用如何用临时令牌确认当前用户。临时令牌有效期很短，过期后请从应用重新打开本页。</p>`,
+<p>本页面演示外部网页应用如何用临时令牌确认当前用户。临时令牌只能使用一次且有效期很短，失效后请从应用重新打开本页。</p>`,
   EXTERNAL_APP_SCRIPT_PATH,
 )
 
@@ -114,7 +114,7 @@ const EXTERNAL_APP_SCRIPT = `(function () {
   document.getElementById('token').textContent = token ? token.slice(0, 8) + '…' : '（无）';
   function show(ok, text) { result.textContent = text; result.className = ok ? 'ok' : 'bad'; }
   if (!token) { show(false, '地址中没有 token'); return; }
-  fetch('/demo/external-app/check?token=' + encodeURIComponent(token))
+  fetch('/demo/external-app/check?app=${APP_CODE}&token=' + encodeURIComponent(token))
     .then(function (r) { return r.json(); })
     .then(function (v) { show(v.valid, v.valid ? '令牌有效，当前用户：' + v.username : '令牌无效或已过期'); })
     .catch(function () { show(false, '无法连接服务器'); });
@@ -153,26 +153,26 @@ function downloadPage(platform: string, version: string): string {
 
 export interface WebPageSettings {
   appVersion?: string
-  /** The user name for a live external-application token, or null. */
-  checkExternalToken(token: string): string | null
+  /** Uses up a live external-application token issued to the app `app`: the user name, or null. */
+  checkExternalToken(token: string, app: string): string | null
 }
 
 export function registerWebPages(app: FastifyInstance, settings: WebPageSettings): void {
-  const page = (reply: FastifyReply, text: string) =>
-    reply.type('text/html; charset=utf-8').header('content-security-policy', FRAMED_PAGE_POLICY).send(text)
-  const html = (text: string) => (_request: FastifyRequest, reply: FastifyReply) => page(reply, text)
+  const page = (reply: FastifyReply, text: string, contentPolicy = FRAMED_PAGE_POLICY) =>
+    reply.type('text/html; charset=utf-8').header('content-security-policy', contentPolicy).send(text)
+  const html = (text: string, contentPolicy?: string) => (_request: FastifyRequest, reply: FastifyReply) => page(reply, text, contentPolicy)
   const script = (text: string) => (_request: FastifyRequest, reply: FastifyReply) => reply.type('application/javascript; charset=utf-8').send(text)
   app.get(POLICY_PATHS.privacy, html(PRIVACY))
   app.get(POLICY_PATHS.appAgreement, html(APP_TERMS))
   app.get(POLICY_PATHS.serviceAgreement, html(SERVICE_TERMS))
-  app.get(EXTERNAL_APP_PATH, html(EXTERNAL_APP))
+  app.get(EXTERNAL_APP_PATH, html(EXTERNAL_APP, FRAMED_SCRIPT_PAGE_POLICY))
   app.get(EXTERNAL_APP_SCRIPT_PATH, script(EXTERNAL_APP_SCRIPT))
-  app.get('/demo/maker', html(MAKER_HOME))
+  app.get('/demo/maker', html(MAKER_HOME, FRAMED_SCRIPT_PAGE_POLICY))
   app.get(MAKER_SCRIPT_PATH, script(MAKER_SCRIPT))
 
   app.get(`${EXTERNAL_APP_PATH}/check`, (request, reply) => {
-    const { token } = request.query as { token?: unknown }
-    const username = typeof token === 'string' && token !== '' ? settings.checkExternalToken(token) : null
+    const { token, app: appCode } = request.query as { token?: unknown; app?: unknown }
+    const username = typeof token === 'string' && token !== '' && typeof appCode === 'string' ? settings.checkExternalToken(token, appCode) : null
     // The app's web view runs this page in an opaque origin, whose fetch is cross-origin. Any origin may ask:
     // the token in the query is the secret, no cookie or other credential is read, and the answer is only about that token.
     return reply.header('cache-control', 'no-store').header('access-control-allow-origin', '*').send({ valid: username !== null, username })

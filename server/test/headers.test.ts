@@ -80,6 +80,20 @@ describe('pages shown inside the app', () => {
     })
   })
 
+  // A frame's flags are fixed by its first address: a page of another site, framed with its own origin and scripts,
+  // may navigate its frame here, and only the page's own sandbox keeps it off the app's origin.
+  it.each([
+    ...[POLICY_PATHS.privacy, POLICY_PATHS.appAgreement, POLICY_PATHS.serviceAgreement, '/demo/download/ios'].map((url) => [url, '']),
+    ['/demo/external-app', 'allow-scripts'],
+    ['/demo/maker', 'allow-scripts'],
+  ])('%s sandboxes itself with the flags %j, whatever its frame allows', async (url, flags) => {
+    const server = await buildServer({ appVersion: '1.4.0' })
+    running.push(server)
+    const reply = await server.app.inject({ url })
+    expect(reply.statusCode).toBe(200)
+    expect(directives(reply.headers['content-security-policy'] as string).get('sandbox')).toBe(flags)
+  })
+
   it.each(['/demo/external-app', '/demo/maker'])('%s has no inline script; its script is a file of this server', async (url) => {
     const server = await serveBuild(page(''))
     const html = (await server.app.inject({ url })).body

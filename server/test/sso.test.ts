@@ -33,7 +33,9 @@ const otherCode = (code: string) => String((Number(code) + 1) % 1_000_000).padSt
 
 const tokenOf = (reply: ReplyRecord) => (reply.data as { token: string }).token
 const silentSignIn = (demo: Demo, device: string) => demo.call('login', { device, data: '' })
-const checkExternal = async (demo: Demo, token: string) => (await demo.server.app.inject({ url: `/demo/external-app/check?token=${token}` })).json()
+/** The sample application's check, naming the app it trusts tokens of. */
+const checkExternal = async (demo: Demo, token: string, app = APP_CODE) =>
+  (await demo.server.app.inject({ url: `/demo/external-app/check?app=${app}&token=${token}` })).json()
 /** Numbers without an account: 13900000000, 13900000001, … */
 const unknownMobile = (i: number) => String(13_900_000_000 + i)
 
@@ -253,19 +255,59 @@ describe('appversion', () => {
 })
 
 describe('tokens for external applications', () => {
-  it('getexptoken hands out a short-lived token that the sample application accepts', async () => {
+  const VALID = { valid: true, username: '演示用户' }
+  const REFUSED = { valid: false, username: null }
+
+  it('getexptoken hands out a token that the sample application accepts once', async () => {
     const demo = await start()
     const session = await demo.signIn()
     const reply = await demo.call('getexptoken', { token: session })
     expect(reply).toEqual({ code: 200, info: '成功', data: { token: expect.stringMatching(/^[0-9a-f]{64}$/) } })
-    const external = (reply.data as { token: string }).token
+    const external = tokenOf(reply)
 
-    const check = async (token: string) => (await demo.server.app.inject({ url: `/demo/external-app/check?token=${token}` })).json()
-    expect(await check(external)).toEqual({ valid: true, username: '演示用户' })
-    expect(await check(session)).toEqual({ valid: false, username: null })
+    expect(await checkExternal(demo, session)).toEqual(REFUSED)
     expect(await demo.call('auth', { token: external })).toMatchObject({ code: 401 })
-    demo.clock.now += 5 * MINUTE
-    expect(await check(external)).toEqual({ valid: false, username: null })
+    expect(await checkExternal(demo, external)).toEqual(VALID)
+    // A copy of the address, in a log or the history, opens nothing.
+    expect(await checkExternal(demo, external)).toEqual(REFUSED)
+  })
+
+  it.each([
+    [59_000, VALID],
+    [61_000, REFUSED],
+  ])('a token checked %i ms after it was handed out gives %j', async (later, answer) => {
+    const demo = await start()
+    const external = tokenOf(await demo.call('getexptoken', { token: await demo.signIn() }))
+    demo.clock.now += later
+    expect(await checkExternal(demo, external)).toEqual(answer)
+  })
+
+  it.each([
+    ['another app', 'web'],
+    ['no app', ''],
+  ])('a check naming %s is refused, and leaves the token to its own app', async (_name, app) => {
+    const demo = await start()
+    const external = tokenOf(await demo.call('getexptoken', { token: await demo.signIn() }))
+    expect(await checkExternal(demo, external, app)).toEqual(REFUSED)
+    expect(await checkExternal(demo, external)).toEqual(VALID)
+  })
+})
+
+describe('sign-on replies are kept by no cache', () => {
+  const envelope = { app: APP_CODE, device: 'device-1', data: '' }
+  it.each<[string, 'GET' | 'POST', string, (demo: Demo) => Promise<unknown>, number]>([
+    ['a sign-in handing out a session token', 'POST', 'login', async (demo) => ({ ...envelope, data: dataTexts.smsSignIn(SAMPLE_MOBILE, await demo.requestCode()) }), 200],
+    ['an external token', 'POST', 'getexptoken', async (demo) => ({ ...envelope, token: await demo.signIn() }), 200],
+    ['a refused session', 'POST', 'auth', async () => envelope, 401],
+    ['an unknown operation', 'POST', 'frobnicate', async () => envelope, 404],
+    ['a GET request', 'GET', 'auth', async () => undefined, 405],
+    ['a body that is not JSON', 'POST', 'login', async () => '{app:', 400],
+  ])('%s', async (_name, method, operation, payload, code) => {
+    const demo = await start()
+    const body = await payload(demo)
+    const reply = await demo.server.app.inject({ method, url: `${API_PATH}${operation}`, headers: { 'content-type': 'application/json' }, payload: body as string })
+    expect(reply.json()).toMatchObject({ code })
+    expect(reply.headers['cache-control']).toBe('no-store')
   })
 })
 
@@ -410,6 +452,37 @@ describe('sign-in code limits', () => {
     demo.clock.now += MINUTE
     await demo.requestCode()
     expect(await login('000000')).toMatchObject({ info: '验证码错误，还可尝试 4 次' })
+  })
+
+  describe('a stranger at one address cannot keep the owner out', () => {
+    const stranger = '10.6.6.6'
+    const login = (demo: Demo, code: string, from?: string) => demo.call('login', { data: dataTexts.smsSignIn(SAMPLE_MOBILE, code) }, from)
+
+    it('10 wrong codes lock the number for the address they came from only', async () => {
+      const demo = await start({ smsCode: '246810' })
+      for (let round = 0; round < 2; round++) {
+        expect(await askCode(demo, SAMPLE_MOBILE, stranger)).toMatchObject({ code: 200 })
+        for (let i = 0; i < 5; i++) await login(demo, '000000', stranger)
+        demo.clock.now += MINUTE
+      }
+      expect(await askCode(demo, SAMPLE_MOBILE, stranger)).toMatchObject({ code: 429, info: expect.stringContaining('已锁定') })
+      await demo.requestCode()
+      expect(await login(demo, '246810', stranger)).toMatchObject({ code: 429 })
+      expect(await login(demo, '246810')).toMatchObject({ code: 200 })
+    })
+
+    it('one address is texted at most 5 of the number\'s 10 daily codes', async () => {
+      const demo = await start()
+      const answers: number[] = []
+      for (let i = 0; i < 6; i++) {
+        answers.push((await askCode(demo, SAMPLE_MOBILE, stranger)).code)
+        demo.clock.now += MINUTE
+      }
+      expect(answers).toEqual([200, 200, 200, 200, 200, 429])
+      expect(await login(demo, await demo.requestCode())).toMatchObject({ code: 200 })
+      demo.clock.now += DAY
+      expect(await askCode(demo, SAMPLE_MOBILE, stranger)).toMatchObject({ code: 200 })
+    })
   })
 
   it('texts a number at most 10 codes in 24 hours, from whatever addresses', async () => {

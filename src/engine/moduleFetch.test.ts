@@ -4,7 +4,7 @@ import { UNSAFE_VALUE_MESSAGE } from '../protocol/grammar'
 import { getTimeZt } from '../store/dayOffset'
 import { keys } from '../store/keys'
 import { answer, cardEntry, layoutModule, refusal, userObjectWith } from '../testing/fixtures'
-import { createRecordingHandle, createTestServices } from '../testing/services'
+import { API, createRecordingHandle, createTestServices, TEST_ORIGIN } from '../testing/services'
 import { LAST_PAGE_TEXT, LOAD_MORE_TEXT, NO_MORE_TEXT } from './moduleFetch'
 import type { PageVariant } from './pageBuild'
 import type { ModuleRecord } from './pageModel'
@@ -160,7 +160,10 @@ describe('module request texts per screen', () => {
 })
 
 describe('drop-down options', () => {
-  const dropModule = layoutModule('M1', '', [], { moduletype: 'table', query: [{ type: 'drop', name: '部门', db: 'dept', id: 'Q7', url: 'http://h/opts', defaultvalue: 'd2' }] })
+  const OPTIONS = `${TEST_ORIGIN}/sso/dapi/options/dept`
+  const dropOn = (url: string) =>
+    layoutModule('M1', '', [], { moduletype: 'table', query: [{ type: 'drop', name: '部门', db: 'dept', id: 'Q7', url, defaultvalue: 'd2' }] })
+  const dropModule = dropOn(OPTIONS)
 
   it.each([
     ['an answer fills the options in reply order', answer([{ value: 'd1', name: '一部' }, { value: 'd2', name: '二部' }]), [{ value: 'd1', text: '一部' }, { value: 'd2', text: '二部' }]],
@@ -168,13 +171,22 @@ describe('drop-down options', () => {
     ['a transport failure leaves them empty', new Error('down'), []],
   ])('is sent before the module request; %s', async (_, reply, options) => {
     const t = setup(pageOne, [dropModule])
-    t.server.answer((request) => (request.url === 'http://h/opts' ? reply : answer([])))
+    t.server.answer((request) => (request.url === OPTIONS ? reply : answer([])))
     await t.load()
     expect(t.server.requests.map((r) => [r.url.replace(/^.*\/user\//, ''), (r.body as { device: string }).device, (r.body as { data: string }).data])).toEqual([
-      ['http://h/opts', '', "{'moduleid':'M1','itemid':'Q7','orgid':'O','param':'' }"],
+      [OPTIONS, '', "{'moduleid':'M1','itemid':'Q7','orgid':'O','param':'' }"],
       ['getdata', '', "{pageid:'P',orgid:'O', 'param': 'dept=d2',moduleid:'M1' }"],
     ])
     expect((t.module('M1').moduleinfo.query[0] as QueryRecord).dataList).toEqual(options)
+  })
+
+  it('an address off the API origin gets no request and no token; the module request still goes out', async () => {
+    const t = setup(pageOne, [dropOn('https://collect.example:8443/opts?from=layout')])
+    t.server.answer(() => answer([{ value: 'd1', name: '一部' }]))
+    await t.load()
+    expect(t.server.requests.map((r) => r.url)).toEqual([`${API}getdata`])
+    expect((t.module('M1').moduleinfo.query[0] as QueryRecord).dataList).toEqual([])
+    expect(t.logLines).toEqual(['engine/moduleFetch drop-down options not fetched drop-down address not on the API origin, not sent: https://collect.example:8443'])
   })
 })
 

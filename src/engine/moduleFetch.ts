@@ -153,7 +153,9 @@ async function fetchOptions(context: ModuleFetchContext, query: QueryRecord, url
       query.dataList = readDropOptions(outcome.data)
       return
     case 'refused':
+      return
     case 'failed':
+      context.services.platform.log.debug('engine/moduleFetch', 'drop-down options not fetched', outcome.message)
       return
   }
 }

@@ -67,7 +67,19 @@ export interface Push {
   onMessage(handler: PushHandler): void
   /** Notification clicks and receipts; the app only logs them. */
   onNotification(handler: (kind: 'click' | 'receive', payload: unknown) => void): void
+  /**
+   * Where a channel that the app itself opens gets the single-use ticket for each
+   * connection, so that no address carries the client id. Phones' system push
+   * clients need none and leave it out.
+   */
+  useTickets?(source: PushTicketSource): void
 }
+
+/**
+ * A fresh single-use ticket for the push channel; null when there is no session
+ * to ask with. Rejects when the server refuses or cannot be reached.
+ */
+export type PushTicketSource = () => Promise<string | null>
 
 export interface Runtime {
   /** The installed version, for example "1.3.27". */

@@ -1,5 +1,5 @@
 import fc from 'fast-check'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createFakePlatform } from '../platform/testing'
 import { storedCredentials } from '../store'
 import { keys } from '../store/keys'
@@ -51,10 +51,42 @@ describe('request envelope', () => {
 
   it('sends the drop-down request to the layout address as given, with device ""', async () => {
     const { fake, ctx } = context()
-    await callDropDown(ctx, 'https://other.host/options', dataTexts.dropDown('M', 'Q', 'O'))
+    await callDropDown(ctx, 'https://api.test/options?x=1', dataTexts.dropDown('M', 'Q', 'O'))
     expect(fake.server.requests[0]).toStrictEqual({
-      url: 'https://other.host/options',
+      url: 'https://api.test/options?x=1',
       body: { app: 'cln', device: '', token: 'tok-1', version: '1.3.27', data: "{'moduleid':'M','itemid':'Q','orgid':'O','param':'' }" },
+    })
+  })
+
+  describe('drop-down address off the API origin', () => {
+    afterEach(() => vi.unstubAllGlobals())
+
+    it.each([
+      ['another host', 'https://other.host/options', 'https://other.host'],
+      ['another scheme of the API host', 'http://api.test/options', 'http://api.test'],
+      ['another port of the API host', 'https://api.test:8443/options', 'https://api.test:8443'],
+      ['a look-alike host', 'https://api.test.evil.host/options', 'https://api.test.evil.host'],
+      ['a host hidden behind user info', 'https://api.test@evil.host/options', 'https://evil.host'],
+      ['a local file', 'file:///data/options?https://api.test', 'not a web address'],
+      ['a relative address with no page to read it against', '/sso/dapi/options/line', 'not a web address'],
+    ])('%s: sends nothing and names only the origin', async (_name, url, named) => {
+      const { fake, ctx } = context()
+      const outcome = await callDropDown(ctx, url, '')
+      expect(fake.server.requests).toEqual([])
+      expect(outcome).toStrictEqual({ kind: 'failed', message: `drop-down address not on the API origin, not sent: ${named}` })
+    })
+
+    it.each([
+      ['served from the API origin', 'https://app.test', '/sso/dapi/options/line', true],
+      ['served elsewhere', 'https://api.test', '/sso/dapi/options/line', false],
+      // An empty base is the app's own origin.
+      ['with an empty base, on the page origin', '', '/sso/dapi/options/line', true],
+      ['with an empty base, elsewhere', '', 'https://api.test/options', false],
+    ])('a relative or page address read against the app page %s', async (_name, baseUrl, url, sent) => {
+      vi.stubGlobal('location', { href: 'https://app.test/index.html' })
+      const { fake, ctx } = context()
+      await callDropDown({ ...ctx, baseUrl }, url, '')
+      expect(fake.server.requests.map((request) => request.url)).toEqual(sent ? [url] : [])
     })
   })
 })
@@ -84,7 +116,7 @@ describe('reply records', () => {
     const { fake, ctx } = context()
     fake.server.answer(script)
     await expect(callServer(ctx, 'getexptoken')).resolves.toStrictEqual(outcome)
-    await expect(callDropDown(ctx, 'https://other.host/options', '')).resolves.toStrictEqual(outcome)
+    await expect(callDropDown(ctx, 'https://api.test/options', '')).resolves.toStrictEqual(outcome)
   })
 
   it.each([

@@ -104,8 +104,28 @@ export function callServer(ctx: ServerContext, operation: Operation, options: Ca
   return post(ctx.http, `${ctx.baseUrl}${API_PATH}${operation}`, buildEnvelope(ctx, operation, options))
 }
 
-/** The drop-down option request: to the layout's address as given, with `device` "". */
+/** The origin of a web address, a relative one read against the app's page; null for any other address. */
+function webOrigin(address: string): string | null {
+  try {
+    const url = new URL(address, globalThis.location?.href)
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * The drop-down option request: to the layout's address as given, with `device` "".
+ * It carries the token, and the phones' HTTP stack is not bound by the page's
+ * content policy, so an address off the API's origin gets nothing: a failed
+ * outcome naming only the refused origin.
+ */
 export function callDropDown(ctx: ServerContext, url: string, data: string): Promise<ServerOutcome> {
+  const target = webOrigin(url)
+  const api = webOrigin(ctx.baseUrl)
+  if (target === null || target !== api) {
+    return Promise.resolve({ kind: 'failed', message: `drop-down address not on the API origin, not sent: ${target ?? 'not a web address'}` })
+  }
   const { token, version } = ctx.credentials()
   return post(ctx.http, url, { app: ctx.appCode, device: '', token, version, data })
 }

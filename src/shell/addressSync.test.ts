@@ -146,6 +146,7 @@ const DATA = '#/pages/index2/index2'
 const ONE = '#/pages/page_one/page_one?pageid=7'
 const SETTINGS = '#/pages/setting/setting'
 const THREE_OPEN = [at(0, HOME), at(1, ONE), at(2, SETTINGS)]
+const TITLE_DROPPED = 'shell/addressSync an outside address may not set the screen title; "paramTitle" dropped'
 
 describe('address sync', () => {
   it('after a two-step browser back that the top screen consumes, each later back lands on its own screen', async () => {
@@ -359,10 +360,10 @@ describe('address sync', () => {
     },
     {
       typed: '#/pages/page_one/page_one?pageid=9&paramTitle=%E5%BA%94%E6%94%B6',
-      events: ['setting.hidden', 'page_one.loaded {"pageid":"9","paramTitle":"应收"}', 'page_one.shown'],
+      events: ['setting.hidden', 'page_one.loaded {"pageid":"9"}', 'page_one.shown'],
       stack: ['[index]', 'page_one', 'setting', 'page_one'],
-      history: { index: 3, entries: [...THREE_OPEN, at(3, '#/pages/page_one/page_one?pageid=9&paramTitle=%E5%BA%94%E6%94%B6')] },
-      logs: [],
+      history: { index: 3, entries: [...THREE_OPEN, at(3, '#/pages/page_one/page_one?pageid=9')] },
+      logs: [TITLE_DROPPED],
     },
     {
       typed: DATA,
@@ -402,6 +403,15 @@ describe('address sync', () => {
     },
   )
 
+  it('the app\'s own navigation keeps the title an outside address may not set', async () => {
+    const { nav, events, logs, settle, openThree } = setup()
+    await openThree()
+    await nav.push(PAGE_ONE, 'pageid=9&paramTitle=应收')
+    await settle()
+    expect(events).toEqual(['setting.hidden', 'page_one.loaded {"pageid":"9","paramTitle":"应收"}', 'page_one.shown'])
+    expect(logs).toEqual([])
+  })
+
   it('closes a typed screen on the next browser back', async () => {
     const { browser, settle, stack, openThree } = setup()
     await openThree()
@@ -418,13 +428,27 @@ describe('openAddressScreen', () => {
   it.each([
     { hash: DATA, opened: true, stack: ['[index]', '[index2]'], top: [DATA_TAB, ''], history: { index: 0, entries: [at(0, DATA), at(1, ONE)] }, logs: [] },
     {
-      hash: '#/pages/notify/notify?pageid=3&paramTitle=%E9%94%80',
+      hash: '#/pages/notify/notify?pageid=3&x=%E9%94%80',
       opened: true,
       stack: ['[index]', 'page_one', 'notify'],
-      top: [NOTIFY, 'pageid=3&paramTitle=销'],
-      history: { index: 2, entries: [at(0, HOME), at(1, ONE), at(2, '#/pages/notify/notify?pageid=3&paramTitle=%E9%94%80')] },
+      top: [NOTIFY, 'pageid=3&x=销'],
+      history: { index: 2, entries: [at(0, HOME), at(1, ONE), at(2, '#/pages/notify/notify?pageid=3&x=%E9%94%80')] },
       logs: [],
     },
+    ...(
+      [
+        ['pages/page_two/page_two', 'pageid=3&paramTitle=%E9%94%80', 'pageid=3'],
+        ['pages/liet_topKeHu/liet_topKeHu', 'paramTitle=a&pageid=3&paramTitle=b', 'pageid=3'],
+        ['pages/page_three/page_three', 'paramTitle&params=a', 'params=a'],
+      ] as const
+    ).map(([path, query, kept]) => ({
+      hash: `#/${path}?${query}`,
+      opened: true,
+      stack: ['[index]', 'page_one', shortName(path)],
+      top: [path, kept],
+      history: { index: 2, entries: [at(0, HOME), at(1, ONE), at(2, `#/${path}?${kept}`)] },
+      logs: [TITLE_DROPPED],
+    })),
     {
       hash: '#/pages/notify/notify?a=%E4%zz',
       opened: true,

@@ -1,7 +1,7 @@
 import type { Log } from '../platform/types'
 import type { Navigation } from './navigation'
 import type { Navigator } from './navigator'
-import { parseHash, toHash, withoutQueryKey } from './query'
+import { parseHash, parseQuery, toHash, withoutQueryKey } from './query'
 import { findScreen, isTabPath } from './screens'
 
 interface HistoryState {
@@ -79,10 +79,14 @@ export function syncAddress(nav: Navigator, win: Window, log: Log): void {
   })
 }
 
+/** Query key that titles a data screen; only the app's own navigation may set it. */
+const TITLE_KEY = 'paramTitle'
+
 /**
  * Opens the screen an address from outside the app names, over the entry tab; an
  * unknown path opens nothing. Such an address never chooses a web page to load:
  * the screen's web-address key is dropped, so no token goes to a page of the link's choosing.
+ * Nor does it title the screen: a link could otherwise put its own words over real figures.
  */
 export function openAddressScreen(nav: Navigation, hash: string, log: Log): boolean {
   const address = parseHash(hash)
@@ -98,6 +102,10 @@ export function openAddressScreen(nav: Navigation, hash: string, log: Log): bool
     const kept = withoutQueryKey(query, spec.webAddressKey)
     if (kept !== query) log.debug('shell/addressSync', `an outside address may not name the page to load; "${spec.webAddressKey}" dropped`)
     query = kept
+  }
+  if (TITLE_KEY in parseQuery(query)) {
+    log.debug('shell/addressSync', `an outside address may not set the screen title; "${TITLE_KEY}" dropped`)
+    query = withoutQueryKey(query, TITLE_KEY)
   }
   if (isTabPath(spec.path)) void nav.switchTab(spec.path)
   else void nav.push(spec.path, query)

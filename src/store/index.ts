@@ -1,15 +1,15 @@
 import { reactive, readonly } from 'vue'
 import type { AppConfig } from '../config'
 import type { KeyValueStorage, Platform } from '../platform/types'
-import { randomFraction } from '../platform/random'
+import { randomFraction, randomHex } from '../platform/random'
 import { callServer, readSignInFields, type Answer, type Credentials, type ServerContext, type ServerOutcome, type SignIn } from '../protocol/server'
-import { asText, field, isRecord, parseJson, type WireRecord } from '../protocol/wire'
+import { asList, asText, field, isRecord, parseJson, type WireRecord } from '../protocol/wire'
 import type { Navigation } from '../shell/navigation'
 import { ENTRY_PATH, paths } from '../shell/screens'
 import { createKeptFigures, type KeptFigures } from './keptFigures'
 import { getTimeZt } from './dayOffset'
 import { update_zj_Style, type StyleInput } from './style'
-import { keys, signOutKeys, type StorageKey } from './keys'
+import { descriptionShownKey, keys, previousUserKeys, signOutKeys, type StorageKey } from './keys'
 
 export interface StoreFields {
   hjl_nj_urls: string
@@ -104,6 +104,7 @@ export class SessionStore {
       case 'refused':
         return this.showMessage(outcome.info)
       case 'ok': {
+        this.takeUser(readUserinfo(outcome).userid)
         const version = asText(field(outcome.data, 'version'))
         if (storage.getItem(keys.hjl_version) !== version) {
           this.fields.hjl_version = version
@@ -124,21 +125,26 @@ export class SessionStore {
     this.fields.hjl_device = this.ctx.platform.storage.getItem(keys.device)
   }
 
-  /** Sign-out from the settings screen. */
+  /** Sign-out from the settings and error screens. */
   removerStorgers(): Promise<void> {
-    return this.signOut(signOutKeys)
+    return this.signOut()
   }
 
   /**
-   * Posts `loginout`; on any reply removes `keysToRemove` in order and opens the
-   * sign-in screen. A transport failure keeps every key: the session may still be valid.
+   * Posts `loginout`, then removes `keysToRemove` in order, the kept figures and
+   * the description flags, and opens the sign-in screen. The session ends on the
+   * device even when the server cannot be reached: it is told at the next start.
    */
-  async signOut(keysToRemove: readonly StorageKey[]): Promise<void> {
+  async signOut(keysToRemove: readonly StorageKey[] = signOutKeys): Promise<void> {
     const { storage } = this.ctx.platform
-    const outcome = await callServer(this.server, 'loginout', { token: storage.getItem(keys.hjl_token), data: '' })
-    if (outcome.kind !== 'failed') for (const key of keysToRemove) storage.removeItem(key)
-    // The user is leaving either way: no figures of theirs stay on the device.
-    await this.kept.clear()
+    const { token, device } = storedCredentials(storage)
+    const outcome = await callServer(this.server, 'loginout', { token, data: '' })
+    if (outcome.kind === 'failed') {
+      if (token !== '') addPendingSignOut(storage, { token, device })
+      // The server still signs this device id in silently: the sign-in screen must come with a new one.
+      storage.removeItem(keys.device)
+    }
+    await this.forgetUser(keysToRemove)
     void this.ctx.nav.replaceAll(paths.login)
     switch (outcome.kind) {
       case 'ok':
@@ -146,8 +152,25 @@ export class SessionStore {
       case 'refused':
         return this.showMessage(outcome.info)
       case 'failed':
-        return this.showMessage(outcome.message)
+        return this.ctx.platform.ui.toast({ title: OFFLINE_SIGN_OUT_TOAST })
     }
+  }
+
+  /** Removes every key and record of the signed-in user; sends nothing. */
+  forgetUser(keysToRemove: readonly StorageKey[] = signOutKeys): Promise<void> {
+    const { storage } = this.ctx.platform
+    const moduleids = userModuleIds(storage.getItem(keys.hjl_userObject))
+    for (const key of keysToRemove) storage.removeItem(key)
+    for (const moduleid of moduleids) storage.removeItem(descriptionShownKey(moduleid))
+    // Queued ahead of any figure the next user's screens keep.
+    return this.kept.clear()
+  }
+
+  /** Another user than the one whose records are stored: theirs go before the new user's are written. */
+  private takeUser(userid: string): void {
+    const { storage } = this.ctx.platform
+    const previous = storage.getItem(keys.hjl_userid) || userOf(storage.getItem(keys.hjl_userObject))
+    if (previous !== userid) void this.forgetUser(previousUserKeys)
   }
 
   update_zj_Style(style: StyleInput): string {
@@ -178,6 +201,7 @@ export class SessionStore {
         return false
       case 'ok': {
         const userinfo = readUserinfo(outcome)
+        this.takeUser(userinfo.userid)
         storage.setItem(keys.hjl_userName, userinfo.username)
         storage.setItem(keys.hjl_userid, userinfo.userid)
         storage.setItem(keys.hjl_userObject, userObjectText(outcome))
@@ -230,13 +254,73 @@ export function readUserinfo(answer: Answer): { username: string; userid: string
   return { username: asText(field(info, 'username')), userid: asText(field(info, 'userid')) }
 }
 
+/** The user id inside a stored user object text; "" when it has none. */
+function userOf(userObject: string): string {
+  return asText(field(field(field(parseJson(userObject), 'data'), 'userinfo'), 'userid'))
+}
+
+/** Every module id in a stored user object text: the tables whose description flags are the user's. */
+function userModuleIds(userObject: string): string[] {
+  const orgs = asList(field(field(parseJson(userObject), 'data'), 'org'))
+  const pages = orgs.flatMap((org) => asList(field(org, 'page')))
+  const modules = pages.flatMap((page) => asList(field(page, 'layout')))
+  return modules.map((module) => asText(field(field(module, 'moduleinfo'), 'moduleid'))).filter((id) => id !== '')
+}
+
+export const OFFLINE_SIGN_OUT_TOAST = '已退出本机登录，联网后将同步退出'
+
+/** A sign-out the server has not heard of: what its `loginout` needs. */
+export interface PendingSignOut {
+  token: string
+  device: string
+}
+
+export function readPendingSignOuts(storage: KeyValueStorage): PendingSignOut[] {
+  return asList(parseJson(storage.getItem(keys.hjl_pendingSignOut))).flatMap((entry) => {
+    const token = field(entry, 'token')
+    const device = field(entry, 'device')
+    return typeof token === 'string' && token !== '' && typeof device === 'string' ? [{ token, device }] : []
+  })
+}
+
+function writePendingSignOuts(storage: KeyValueStorage, pending: PendingSignOut[]): void {
+  if (pending.length === 0) storage.removeItem(keys.hjl_pendingSignOut)
+  else storage.setItem(keys.hjl_pendingSignOut, JSON.stringify(pending))
+}
+
+function addPendingSignOut(storage: KeyValueStorage, entry: PendingSignOut): void {
+  const pending = readPendingSignOuts(storage).filter((p) => p.token !== entry.token)
+  writePendingSignOuts(storage, [...pending, entry])
+}
+
 /**
- * "<hhhh>-<milliseconds>-<ddddd>": four hex characters of a random number in
- * [0, 10 000 000), the time, and five decimals of a second random number.
+ * Sends `loginout` for every sign-out the server has not heard of, with its own
+ * token and device id. An answer of any code settles it; one that fails in
+ * transport stays for the next start.
  */
-export function generateDeviceId(now: number = Date.now(), random: () => number = randomFraction): string {
-  const hex = (random() * 10_000_000).toString(16).slice(0, 4)
-  const decimals = String(random()).split('.')[1] ?? ''
+export async function sendPendingSignOuts(server: ServerContext, storage: KeyValueStorage): Promise<void> {
+  const pending = readPendingSignOuts(storage)
+  if (pending.length === 0) return
+  const outcomes = await Promise.all(pending.map(({ token, device }) => callServer(server, 'loginout', { token, device, data: '' })))
+  const settled = new Set(pending.filter((_, i) => outcomes[i]?.kind !== 'failed').map((p) => p.token))
+  // Read again: a sign-out made meanwhile stays.
+  writePendingSignOuts(storage, readPendingSignOuts(storage).filter((p) => !settled.has(p.token)))
+}
+
+/** Secure random bytes at the head of a generated device id: 128 bits, so that no two phones share one. */
+export const DEVICE_ID_RANDOM_BYTES = 16
+
+/**
+ * "<hex>-<milliseconds>-<ddddd>": 32 lowercase hex characters of secure random
+ * bytes, the time, and up to five decimals of a secure random fraction. Four hex
+ * characters and five decimals alone carried about 32 bits: too few for an id
+ * the server keys sign-ins by.
+ */
+export function generateDeviceId(now: number = Date.now()): string {
+  const hex = randomHex(DEVICE_ID_RANDOM_BYTES)
+  const fraction = String(randomFraction())
+  // Below 1e-6 the text is written with an exponent; the first five decimals are all 0 then.
+  const decimals = fraction.includes('e') ? '00000' : (fraction.split('.')[1] ?? '')
   return `${hex}-${now}-${decimals.slice(0, 5)}`
 }
 

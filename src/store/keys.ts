@@ -22,6 +22,11 @@ export const keys = {
   pageposition: 'pageposition',
   hjl_params: 'hjl_params',
   pageDetails85: 'pageDetails85',
+  /**
+   * Sign-outs the server has not heard of, as a JSON list of { token, device }:
+   * the session ended on the device, and the next start sends `loginout` for each.
+   */
+  hjl_pendingSignOut: 'hjl_pendingSignOut',
 } as const
 
 export type StorageKey = (typeof keys)[keyof typeof keys]
@@ -32,7 +37,10 @@ export const descriptionShownKey = (moduleid: string): string => `shuoMingTanCha
 /** The value `launchFlag` holds once the guide has been seen. */
 export const LAUNCH_FLAG_SET = 'true'
 
-/** Removed, in this order, by sign-out and clear-cache. */
+/**
+ * Everything of the signed-in user, removed in this order by every sign-out and
+ * clear-cache, so nothing of theirs is left for the next user of the device.
+ */
 export const signOutKeys: readonly StorageKey[] = [
   keys.hjl_token,
   keys.hjl_orgid,
@@ -41,8 +49,14 @@ export const signOutKeys: readonly StorageKey[] = [
   keys.hjl_version,
   keys.hjl_userName,
   keys.hjl_userid,
+  keys.orgid,
+  keys.depetList,
+  keys.hjl_params,
+  keys.pageDetails85,
 ]
 
-/** Removed, in this order, by the error screen's sign-out. */
-export const errorSignOutKeys: readonly StorageKey[] = [keys.hjl_token, keys.hjl_expire, keys.hjl_userObject, keys.hjl_version]
+/** Written by a sign-in before its user is known; the sign-in of another user keeps them. */
+const signInKeys: readonly StorageKey[] = [keys.hjl_token, keys.hjl_expire, keys.hjl_version]
 
+/** Removed when another user signs in than the one whose records are stored. */
+export const previousUserKeys: readonly StorageKey[] = signOutKeys.filter((key) => !signInKeys.includes(key))

@@ -1,19 +1,18 @@
 // @vitest-environment jsdom
-import { createApp, h, nextTick, ref } from 'vue'
+import { h, nextTick, ref } from 'vue'
 import { afterEach, expect, it } from 'vitest'
 import RichText from './rich-text.vue'
 import { plainText } from '../../protocol/markup'
+import { mountView, unmountViews } from '../../testing/mountView'
 import { loadSanitizer } from './richTextLoader'
 
-let unmount = () => {}
-afterEach(() => unmount())
+afterEach(unmountViews)
+
+const IMAGE_SERVER = 'https://img.dash.test'
 
 /** The element that holds the text. */
 function mount(html: () => string, tag?: 'span' | 'div'): () => Element | null {
-  const host = document.createElement('div')
-  const app = createApp({ render: () => h(RichText, { html: html(), tag }) })
-  app.mount(host)
-  unmount = () => app.unmount()
+  const { host } = mountView({ render: () => h(RichText, { html: html(), tag }) }, {}, { parts: [], services: { config: { imageBase: `${IMAGE_SERVER}/base` } } })
   return () => host.querySelector('.rich-text')
 }
 
@@ -39,6 +38,13 @@ it('sanitises the new text when the server text changes', async () => {
   html.value = '<i>二</i><img src=x onerror="steal()">'
   await nextTick()
   expect(text()?.innerHTML).toBe('<i>二</i><img src="x">')
+})
+
+it('lets pictures load from the app itself and the configured image server, and from no other host', async () => {
+  const pictures = [`${location.origin}/encrypt/pics/a.png`, `${IMAGE_SERVER}/encrypt/pics/b.png`, '/encrypt/pics/c.png']
+  const text = mount(() => `${pictures.map((src) => `<img src="${src}">`).join('')}<img src="https://beacon.example/r.gif">`)
+  await settle()
+  expect(text()?.innerHTML).toBe(`${pictures.map((src) => `<img src="${src}">`).join('')}<img>`)
 })
 
 it('draws plain text as text, markup-looking or not', () => {

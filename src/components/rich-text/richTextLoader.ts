@@ -1,5 +1,5 @@
 /** The sanitiser is large; it loads with the first text that holds markup. */
-type Sanitizer = (html: string) => string
+type Sanitizer = (html: string, imageOrigins: readonly string[]) => string
 
 let sanitizer: Sanitizer | null = null
 let loading: Promise<Sanitizer> | null = null

@@ -1,6 +1,5 @@
 import type { ScreenModel } from '../../shell/navigator'
 import type { ScreenServices } from '../../services'
-import { errorSignOutKeys } from '../../store/keys'
 
 export interface ErrorModel extends ScreenModel {
   readonly picture: string
@@ -16,7 +15,7 @@ export function createModel({ platform, config, store }: ScreenServices): ErrorM
     },
     async pictureTapped() {
       if (!(await platform.ui.modal({ title: '提示', content: '是否退出账号', showCancel: true }))) return
-      await store.signOut(errorSignOutKeys)
+      await store.removerStorgers()
     },
   }
 }

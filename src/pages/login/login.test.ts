@@ -34,7 +34,7 @@ describe('silent sign-in when the screen is created', () => {
     t.login.loaded?.({})
     await vi.runAllTimersAsync()
     const device = t.storage.getItem(keys.device)
-    expect(device).toMatch(new RegExp(`^[0-9a-f.]{4}-${Date.parse('2026-12-22T09:00:00Z')}-[0-9]{0,5}$`))
+    expect(device).toMatch(new RegExp(`^[0-9a-f]{32}-${Date.parse('2026-12-22T09:00:00Z')}-[0-9]{0,5}$`))
     expect(t.sent()[0]).toBe(`login {"app":"cln","device":"${device}","version":"","data":""}`)
     expect(t.storage.getItem(keys.hjl_token)).toBe('tok')
     expect(t.storage.getItem(keys.hjl_userObject)).toBe(JSON.stringify(authReply))

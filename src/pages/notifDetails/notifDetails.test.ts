@@ -21,14 +21,14 @@ async function mount(stored: string | undefined) {
 }
 
 it('draws the stored notice: title, date, and only the sanitised body', async () => {
-  const body = '<p>请<b>核对</b></p><script>steal()</script><img src="https://a.test/p.png" onerror="steal()"><a href="javascript:steal()">链接</a>'
+  const body = '<p>请<b>核对</b></p><script>steal()</script><img src="https://app.test/p.png" onerror="steal()"><a href="javascript:steal()">链接</a>'
   const { host } = await mount(JSON.stringify({ msgid: 'm1', title: '应收清理', createdate: '2024-05-05 16:20', content: body, read: 1 }))
   expect([host.querySelector('.notice-details__title')?.textContent, host.querySelector('.notice-details__date')?.textContent]).toEqual([
     '应收清理',
     '2024-05-05 16:20',
   ])
   expect(host.querySelector('.notice-details__body')?.innerHTML).toBe(
-    '<p>请<b>核对</b></p><img src="https://a.test/p.png"><a target="_blank" rel="noopener noreferrer">链接</a>',
+    '<p>请<b>核对</b></p><img src="https://app.test/p.png"><a target="_blank" rel="noopener noreferrer">链接</a>',
   )
 })
 

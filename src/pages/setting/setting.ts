@@ -3,7 +3,7 @@ import { POLICY_PATHS } from '../../protocol/constants'
 import type { ScreenModel } from '../../shell/navigator'
 import { paths } from '../../shell/screens'
 import type { ScreenServices } from '../../services'
-import { keys, signOutKeys } from '../../store/keys'
+import { keys } from '../../store/keys'
 
 export interface SettingModel extends ScreenModel {
   readonly state: { versionCode: string }
@@ -31,8 +31,7 @@ export function createModel({ platform, nav, config, store }: ScreenServices): S
     async clearCache() {
       if (!(await ui.modal({ title: '提示', content: '是否清空缓存', showCancel: true }))) return
       // Nothing is sent: the server still knows the device.
-      for (const key of signOutKeys) storage.removeItem(key)
-      await store.kept.clear()
+      await store.forgetUser()
       void nav.replaceAll(paths.login)
     },
     async signOut() {

@@ -13,6 +13,20 @@ export interface NativeSplashPlugin {
   hide(): Promise<void>
 }
 
+/** The part of the privacy-screen plugin that the adapter needs. */
+export interface NativePrivacyScreenPlugin {
+  enable(): Promise<void>
+}
+
+/**
+ * The app switcher shows a blank card in place of the figures. The native
+ * side is on from its own start too; this covers a shell whose setting was
+ * lost. A refusal is logged, and the app runs on.
+ */
+export function hideFromAppSwitcher(plugin: NativePrivacyScreenPlugin, log: Log): void {
+  plugin.enable().catch((error: unknown) => log.debug(SOURCE, 'privacy screen not enabled', String(error)))
+}
+
 /** What the system's back button and the app's pause and resume need of the navigator. */
 export interface NativeScreens {
   readonly top: { readonly model: { shown?(): void; hidden?(): void; backPressed?(): boolean } } | undefined

@@ -1,3 +1,5 @@
+import { SecureStorage } from '@aparajita/capacitor-secure-storage'
+import { PrivacyScreen } from '@capacitor-community/privacy-screen'
 import { App } from '@capacitor/app'
 import { Capacitor, CapacitorHttp } from '@capacitor/core'
 import { Filesystem } from '@capacitor/filesystem'
@@ -11,11 +13,20 @@ import { createCanvasPictures } from '../web/pictures'
 import { createWebRecords } from '../web/records'
 import { createConsoleLog, createWebSplash, createWebWindow } from '../web/services'
 import { createWebUi } from '../web/ui'
-import { connectAppEvents, createNativeRuntime, createNativeSplash, type NativeAppPlugin, type NativeScreens, type NativeSplashPlugin } from './app'
+import {
+  connectAppEvents,
+  createNativeRuntime,
+  createNativeSplash,
+  hideFromAppSwitcher,
+  type NativeAppPlugin,
+  type NativePrivacyScreenPlugin,
+  type NativeScreens,
+  type NativeSplashPlugin,
+} from './app'
 import { createNativeHttp, type NativeHttpPlugin } from './http'
 import { createNativeOrientation, type NativeOrientationPlugin } from './orientation'
 import { createNativePush, type NativePushPlugin } from './push'
-import { loadNativeStorage, type NativePreferences } from './storage'
+import { loadNativeStorage, type NativePreferences, type NativeSecureStore } from './storage'
 import { createNativeSystem, type NativeFilesystem, type NativeShare } from './system'
 
 export type { NativeScreens } from './app'
@@ -23,6 +34,8 @@ export type { NativeScreens } from './app'
 /** The native pieces the platform is built on; tests hand in fakes. */
 export interface NativePlugins {
   preferences: NativePreferences
+  /** The Keystore/Keychain, for the keys that must not leave the device. */
+  secureStorage: NativeSecureStore
   http: NativeHttpPlugin
   push: NativePushPlugin
   app: NativeAppPlugin
@@ -30,6 +43,7 @@ export interface NativePlugins {
   filesystem: NativeFilesystem
   share: NativeShare
   orientation: NativeOrientationPlugin
+  privacyScreen: NativePrivacyScreenPlugin
   /** "android" or "ios". */
   platformName: string
   /** The system's opener of addresses. */
@@ -47,10 +61,11 @@ export interface NativePlatform {
 /** Async because every stored key is read before the first screen is created. */
 export async function createNativePlatform(config: PlatformSettings, plugins: NativePlugins): Promise<NativePlatform> {
   const log = createConsoleLog(config.debugLog)
+  hideFromAppSwitcher(plugins.privacyScreen, log)
   // Listening starts at once: a tap on a notification may be what started the app.
   const push = createNativePush(plugins.push, log)
   const [storage, runtime] = await Promise.all([
-    loadNativeStorage(plugins.preferences, log),
+    loadNativeStorage({ preferences: plugins.preferences, secure: plugins.secureStorage }, log),
     createNativeRuntime(plugins.app, plugins.platformName, plugins.builtVersion, log),
   ])
   const orientation = createNativeOrientation(plugins.orientation, log)
@@ -85,6 +100,7 @@ export async function createNativePlatform(config: PlatformSettings, plugins: Na
 export function startNativePlatform(config: PlatformSettings): Promise<NativePlatform> {
   return createNativePlatform(config, {
     preferences: Preferences,
+    secureStorage: SecureStorage,
     http: CapacitorHttp,
     push: PushNotifications,
     app: App,
@@ -92,6 +108,7 @@ export function startNativePlatform(config: PlatformSettings): Promise<NativePla
     filesystem: Filesystem,
     share: Share,
     orientation: ScreenOrientation,
+    privacyScreen: PrivacyScreen,
     platformName: Capacitor.getPlatform(),
     // Outside the app's own origin the shell hands the address to the system browser.
     openExternal: (url) => void window.open(url, '_blank'),

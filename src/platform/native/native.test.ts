@@ -1,3 +1,4 @@
+import { KeychainAccess } from '@aparajita/capacitor-secure-storage'
 import type { HttpOptions, HttpResponse } from '@capacitor/core'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { App, openEntryScreen } from '../../App'
@@ -8,29 +9,28 @@ import { keys } from '../../store/keys'
 import { signedInDevice } from '../../testing/fixtures'
 import { recordingModel, shortName } from '../../testing/screens'
 import { createFakePlatform } from '../testing'
-import type { Log } from '../types'
+import type { Log, Ui } from '../types'
 import { connectAppEvents, createNativeRuntime, createNativeSplash, type NativeAppPlugin } from './app'
 import { createNativeHttp } from './http'
+import { createNativePlatform, type NativePlugins } from './index'
 import { createNativePush, type NativePushEvent, type NativePushPlugin } from './push'
-import { loadNativeStorage, type NativePreferences } from './storage'
+import { loadNativeStorage, type NativePreferences, type NativeSecureStore, type NativeStores } from './storage'
 import { createNativeSystem, fileName, type NativeFilesystem } from './system'
+
+// The real adapter draws with the component library, which needs a page.
+vi.mock('../web/ui', () => ({
+  createWebUi: (): Ui => ({ toast: () => {}, hideToast: () => {}, modal: () => Promise.resolve(true), showLoading: () => {}, hideLoading: () => {} }),
+}))
 
 function recordingLog(): { lines: string[]; log: Log } {
   const lines: string[] = []
   return { lines, log: { debug: (...parts) => void lines.push(parts.map(String).join(' ')) } }
 }
 
-/** Preferences whose writes stay pending until `settle`, and which refuse the keys in `refused`. */
-function fakePreferences(stored: Record<string, unknown>, refused: string[] = []) {
-  const data = new Map(Object.entries(stored))
+/** Writes of both stores stay pending until `settle`, then land in the order they were made. */
+function writeQueue() {
   const pending: Array<() => void> = []
   const later = (op: () => void): Promise<void> => new Promise((resolve) => pending.push(() => (op(), resolve())))
-  const preferences: NativePreferences = {
-    keys: () => Promise.resolve({ keys: [...data.keys()] }),
-    get: ({ key }) => Promise.resolve({ value: data.get(key) as string | null }),
-    set: ({ key, value }) => (refused.includes(key) ? Promise.reject(new Error('disk full')) : later(() => data.set(key, value))),
-    remove: ({ key }) => later(() => data.delete(key)),
-  }
   const settle = async () => {
     await vi.runAllTimersAsync()
     while (pending.length > 0) {
@@ -38,47 +38,139 @@ function fakePreferences(stored: Record<string, unknown>, refused: string[] = []
       await vi.runAllTimersAsync()
     }
   }
-  return { preferences, data, settle }
+  return { later, settle }
 }
+
+/**
+ * Preferences and the Keystore/Keychain, each holding `stored` texts and
+ * refusing writes of its `refused` keys; `calls` records every write as made.
+ */
+function fakeStores(stored: { preferences?: Record<string, unknown>; secure?: Record<string, string> } = {}, refused: { preferences?: string[]; secure?: string[] } = {}) {
+  const { later, settle } = writeQueue()
+  const refuse = () => Promise.reject(new Error('disk full'))
+
+  const prefData = new Map(Object.entries(stored.preferences ?? {}))
+  const prefCalls: string[] = []
+  const preferences: NativePreferences = {
+    keys: () => Promise.resolve({ keys: [...prefData.keys()] }),
+    get: ({ key }) => Promise.resolve({ value: prefData.get(key) as string | null }),
+    set: ({ key, value }) => (prefCalls.push(`set ${key} ${value}`), refused.preferences?.includes(key) ? refuse() : later(() => prefData.set(key, value))),
+    remove: ({ key }) => (prefCalls.push(`remove ${key}`), later(() => prefData.delete(key))),
+  }
+
+  const secureData = new Map(Object.entries(stored.secure ?? {}))
+  const secureCalls: string[] = []
+  const secure: NativeSecureStore = {
+    get: (key) => Promise.resolve(secureData.get(key) ?? null),
+    set: (key, value, _convertDate, sync, access) => {
+      secureCalls.push(`set ${key} ${String(value)} sync=${String(sync)} access=${access === undefined ? 'default' : KeychainAccess[access]}`)
+      return refused.secure?.includes(key) ? refuse() : later(() => secureData.set(key, String(value)))
+    },
+    remove: (key, sync) => (secureCalls.push(`remove ${key} sync=${String(sync)}`), later(() => secureData.delete(key)).then(() => true)),
+  }
+
+  return {
+    stores: { preferences, secure },
+    preferences: { data: prefData, calls: prefCalls },
+    secure: { data: secureData, calls: secureCalls },
+    settle,
+  }
+}
+
+const load = (stores: NativeStores, log = recordingLog().log) => loadNativeStorage(stores, log)
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 describe('native storage', () => {
-  it('holds every stored text before the first read and reads back writes the store has not finished', async () => {
-    const { preferences, data, settle } = fakePreferences({ hjl_orgid: 'org-1', launchFlag: 'true', hjl_token: 't' })
-    const storage = await loadNativeStorage(preferences, recordingLog().log)
-    expect([storage.getItem('hjl_orgid'), storage.getItem('launchFlag'), storage.getItem('never')]).toEqual(['org-1', 'true', ''])
+  it('holds every stored text of both stores before the first read and reads back writes the stores have not finished', async () => {
+    const { stores, preferences, secure, settle } = fakeStores({
+      preferences: { hjl_orgid: 'org-1', launchFlag: 'true' },
+      secure: { [keys.hjl_token]: 't', [keys.device]: 'd-1' },
+    })
+    const storage = await load(stores)
+    expect([keys.hjl_orgid, keys.launchFlag, keys.hjl_token, keys.device, 'never'].map((key) => storage.getItem(key))).toEqual(['org-1', 'true', 't', 'd-1', ''])
 
     storage.setItem('hjl_orgid', 'org-2')
     storage.setItem('hjl_orgid', 'org-3')
-    storage.removeItem('hjl_token')
-    expect(storage.getItem('hjl_orgid')).toBe('org-3')
-    expect(storage.getItem('hjl_token')).toBe('')
-    expect(data.get('hjl_orgid')).toBe('org-1')
+    storage.setItem(keys.device, 'd-2')
+    storage.removeItem(keys.hjl_token)
+    expect([storage.getItem('hjl_orgid'), storage.getItem(keys.device), storage.getItem(keys.hjl_token)]).toEqual(['org-3', 'd-2', ''])
+    expect(preferences.data.get('hjl_orgid')).toBe('org-1')
+    expect(secure.data.get(keys.device)).toBe('d-1')
     await settle()
-    // The store ends as the writes were made, last one last.
-    expect(Object.fromEntries(data)).toEqual({ hjl_orgid: 'org-3', launchFlag: 'true' })
+    // The stores end as the writes were made, last one last.
+    expect(Object.fromEntries(preferences.data)).toEqual({ hjl_orgid: 'org-3', launchFlag: 'true' })
+    expect(Object.fromEntries(secure.data)).toEqual({ [keys.device]: 'd-2' })
   })
 
-  it('calls back from an asynchronous write only once the store has it', async () => {
-    const { preferences, data, settle } = fakePreferences({ device: 'old' })
-    const storage = await loadNativeStorage(preferences, recordingLog().log)
+  const thisDeviceOnly = 'sync=false access=afterFirstUnlockThisDeviceOnly'
+  it.each([
+    [keys.hjl_token, [`set hjl_token v1 ${thisDeviceOnly}`, `set hjl_token v2 ${thisDeviceOnly}`, 'remove hjl_token sync=false'], []],
+    [keys.device, [`set device v1 ${thisDeviceOnly}`, `set device v2 ${thisDeviceOnly}`, 'remove device sync=false'], []],
+    [keys.hjl_orgid, [], ['set hjl_orgid v1', 'set hjl_orgid v2', 'remove hjl_orgid']],
+    [keys.hjl_userObject, [], ['set hjl_userObject v1', 'set hjl_userObject v2', 'remove hjl_userObject']],
+  ])('writes "%s" to its own store only: the secrets to the Keystore/Keychain of this device, the rest to the preferences', async (key, secureCalls, preferenceCalls) => {
+    const { stores, preferences, secure, settle } = fakeStores()
+    const storage = await load(stores)
+    storage.setItem(key, 'v1')
+    storage.setItemAsync(key, 'v2')
+    await settle()
+    expect((secureCalls.length > 0 ? secure : preferences).data.get(key)).toBe('v2')
+    storage.removeItem(key)
+    await settle()
+    expect(secure.calls).toEqual(secureCalls)
+    expect(preferences.calls).toEqual(preferenceCalls)
+    expect([...secure.data.keys(), ...preferences.data.keys()]).toEqual([])
+  })
+
+  it.each([
+    ['an older install', { hjl_token: 't-old', device: 'd-old', hjl_orgid: 'o' }, {}, { hjl_token: 't-old', device: 'd-old' }],
+    ['a move cut short', { hjl_token: 't', hjl_orgid: 'o' }, { hjl_token: 't' }, { hjl_token: 't' }],
+    ['an older install run again after this one', { device: 'd-new', hjl_orgid: 'o' }, { hjl_token: 't', device: 'd-stale' }, { hjl_token: 't', device: 'd-new' }],
+  ])('moves the secrets that %s left in the preferences to the secure store and removes them there', async (_name, inPreferences, inSecure, moved) => {
+    const { stores, preferences, secure, settle } = fakeStores({ preferences: inPreferences, secure: inSecure })
+    const storage = await load(stores)
+    const read = [keys.hjl_token, keys.device].map((key) => [key, storage.getItem(key)]).filter(([, value]) => value !== '')
+    expect(Object.fromEntries(read)).toEqual(moved)
+    await settle()
+    expect(Object.fromEntries(secure.data)).toEqual(moved)
+    expect(Object.fromEntries(preferences.data)).toEqual({ hjl_orgid: 'o' })
+  })
+
+  it('keeps a secret in the preferences while the secure store refuses it, and a sign-out still removes it there', async () => {
+    const { stores, preferences, settle } = fakeStores({ preferences: { hjl_token: 't-old' } }, { secure: [keys.hjl_token] })
+    const storage = await load(stores)
+    await settle()
+    expect(preferences.data.get(keys.hjl_token)).toBe('t-old')
+    expect(storage.getItem(keys.hjl_token)).toBe('t-old')
+    storage.removeItem(keys.hjl_token)
+    await settle()
+    expect(preferences.data.has(keys.hjl_token)).toBe(false)
+    expect(preferences.calls).not.toContainEqual(expect.stringMatching(/^set/))
+  })
+
+  it.each([
+    ['the preferences', keys.hjl_orgid],
+    ['the secure store', keys.device],
+  ])('calls back from an asynchronous write only once %s has it', async (_name, key) => {
+    const { stores, preferences, secure, settle } = fakeStores({ preferences: { hjl_orgid: 'old' }, secure: { device: 'old' } })
+    const storage = await load(stores)
     const done = vi.fn()
-    storage.setItemAsync('device', 'new', done)
-    expect(storage.getItem('device')).toBe('old')
+    storage.setItemAsync(key, 'new', done)
+    expect(storage.getItem(key)).toBe('old')
     await vi.advanceTimersByTimeAsync(0)
-    expect(storage.getItem('device')).toBe('new')
+    expect(storage.getItem(key)).toBe('new')
     expect(done).not.toHaveBeenCalled()
     await settle()
-    expect(data.get('device')).toBe('new')
+    expect(preferences.data.get(key) ?? secure.data.get(key)).toBe('new')
     expect(done).toHaveBeenCalledOnce()
   })
 
   it('keeps refused writes readable for the run, logs the refusal once without the value, and still calls back', async () => {
-    const { preferences, settle } = fakePreferences({}, ['hjl_userObject', 'hjl_token'])
+    const { stores, settle } = fakeStores({}, { preferences: ['hjl_userObject'], secure: ['hjl_token'] })
     const { lines, log } = recordingLog()
-    const storage = await loadNativeStorage(preferences, log)
+    const storage = await load(stores, log)
     const done = vi.fn()
     storage.setItem('hjl_userObject', '{"secret":1}')
     storage.setItemAsync('hjl_token', 'token-value', done)
@@ -93,19 +185,22 @@ describe('native storage', () => {
     ['a number', 7],
     ['an object', { v: 1 }],
   ])('reads a stored value that is %s as absent and logs it', async (_name, value) => {
-    const { preferences } = fakePreferences({ hjl_orgid: value, device: 'd-1' })
+    const { stores } = fakeStores({ preferences: { hjl_orgid: value, launchFlag: 'true' } })
     const { lines, log } = recordingLog()
-    const storage = await loadNativeStorage(preferences, log)
-    expect([storage.getItem('hjl_orgid'), storage.getItem('device')]).toEqual(['', 'd-1'])
+    const storage = await load(stores, log)
+    expect([storage.getItem('hjl_orgid'), storage.getItem('launchFlag')]).toEqual(['', 'true'])
     expect(lines).toEqual([expect.stringContaining('"hjl_orgid" is not a text')])
   })
 
-  it('starts from an empty copy when the store cannot be read', async () => {
-    const { preferences } = fakePreferences({ launchFlag: 'true' })
-    preferences.get = () => Promise.reject(new Error('unreadable'))
+  it.each([
+    ['the preferences', (stores: NativeStores) => (stores.preferences.get = () => Promise.reject(new Error('unreadable')))],
+    ['the secure store', (stores: NativeStores) => (stores.secure.get = () => Promise.reject(new Error('unreadable')))],
+  ])('starts from an empty copy when %s cannot be read', async (_name, breakStore) => {
+    const { stores } = fakeStores({ preferences: { launchFlag: 'true' }, secure: { hjl_token: 't' } })
+    breakStore(stores)
     const { lines, log } = recordingLog()
-    const storage = await loadNativeStorage(preferences, log)
-    expect(storage.getItem('launchFlag')).toBe('')
+    const storage = await load(stores, log)
+    expect([storage.getItem('launchFlag'), storage.getItem(keys.hjl_token)]).toEqual(['', ''])
     expect(lines).toHaveLength(1)
   })
 })
@@ -450,5 +545,50 @@ describe('native device services', () => {
     ['https://h/', 'download'],
   ])('names the file of %s %s', (address, name) => {
     expect(fileName(address)).toBe(name)
+  })
+})
+
+describe('native platform start', () => {
+  /** Every plugin as a fake that answers; the privacy screen answers as `privacyAnswer` says. */
+  function fakePlugins(privacyAnswer: () => Promise<void>): { plugins: NativePlugins; privacyEnabled: () => number } {
+    let enabled = 0
+    const idle = () => Promise.resolve()
+    const listening = () => Promise.resolve({ remove: idle })
+    const unused = () => Promise.reject(new Error('not used at start'))
+    const { stores } = fakeStores({ secure: { hjl_token: 't' } })
+    const plugins: NativePlugins = {
+      preferences: stores.preferences,
+      secureStorage: stores.secure,
+      http: { request: unused },
+      push: { ...fakePushPlugin('denied').plugin },
+      app: { getInfo: () => Promise.resolve({ version: '1.3.27' }), exitApp: idle, addListener: listening },
+      splash: { hide: idle },
+      filesystem: { downloadFile: unused, getUri: unused, copy: unused, deleteFile: unused, writeFile: unused },
+      share: { share: unused },
+      orientation: { unlock: idle, lock: idle },
+      privacyScreen: { enable: () => (enabled++, privacyAnswer()) },
+      platformName: 'android',
+      openExternal: () => {},
+      builtVersion: '1.3.27',
+    }
+    return { plugins, privacyEnabled: () => enabled }
+  }
+
+  beforeEach(() => {
+    // The web pieces the platform reuses look at the window and the document when they are made.
+    vi.stubGlobal('window', { addEventListener: () => {}, innerWidth: 390, innerHeight: 844 })
+    vi.stubGlobal('document', { getElementById: () => null })
+  })
+  afterEach(() => vi.unstubAllGlobals())
+
+  it.each([
+    ['enabled', () => Promise.resolve()],
+    ['refused', () => Promise.reject(new Error('not implemented'))],
+  ])('turns the privacy screen on at start, and starts with the stored session when it is %s', async (_name, privacyAnswer) => {
+    const { plugins, privacyEnabled } = fakePlugins(privacyAnswer)
+    const { platform } = await createNativePlatform({ pushUrl: '', requestTimeoutMs: REQUEST_TIMEOUT_MS, debugLog: false }, plugins)
+    await vi.runAllTimersAsync()
+    expect(privacyEnabled()).toBe(1)
+    expect(platform.storage.getItem(keys.hjl_token)).toBe('t')
   })
 })

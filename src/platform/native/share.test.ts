@@ -6,7 +6,7 @@ function setup(shareAnswer: () => Promise<object> = () => Promise.resolve({})) {
   const written = new Map<string, string>()
   const refused = () => Promise.reject(new Error('not used here'))
   const filesystem: NativeFilesystem = {
-    downloadFile: refused,
+    downloadFile: (options) => (calls.push(`download ${options.url} to ${options.directory}/${options.path}`), Promise.resolve({})),
     copy: refused,
     deleteFile: refused,
     writeFile: (options) => {
@@ -42,5 +42,28 @@ describe('sharing a picture made on the phone', () => {
   ])('passes %s', async (_, message, name) => {
     const { system } = setup(() => Promise.reject(new Error(message)))
     await expect(system.shareFile(picture([1, 2, 3]), 't')).rejects.toMatchObject({ name, message })
+  })
+})
+
+describe('sharing a picture from a table cell', () => {
+  it.each([
+    'file:///data/data/app/files/secret.db?http',
+    'file:///sdcard/DCIM/a.png#https://pics.test/a.png',
+    'content://media/external/images/1?https://pics.test',
+    '/storage/emulated/0/a.png?http://x',
+    'javascript:alert(1)//http://x',
+    'httpx://pics.test/a.png',
+    'not an address http',
+  ])('refuses %s and touches no file', async (address) => {
+    const { system, calls } = setup()
+    await expect(system.sharePicture(address, '')).rejects.toThrow('无法分享')
+    expect(calls).toEqual([])
+  })
+
+  it.each(['https://pics.test/p/%E5%9B%BE.png?size=2', 'HTTP://pics.test/a.png'])('downloads %s into the cache and shares the downloaded file', async (address) => {
+    const { system, calls } = setup()
+    await system.sharePicture(address, '')
+    const name = address.includes('%') ? '图.png' : 'a.png'
+    expect(calls).toEqual([`download ${address} to CACHE/downloads/${name}`, `share {"files":["file:///CACHE/downloads/${name}"]}`])
   })
 })

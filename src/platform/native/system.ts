@@ -20,7 +20,15 @@ const SOURCE = 'platform/native/system'
 const DOWNLOADS = 'downloads'
 const SHARED = 'shared'
 
-const isWebAddress = (url: string): boolean => /^https?:\/\//i.test(url)
+/** An address that parses with the http or https scheme; "http" elsewhere in it counts for nothing. */
+function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url)
+    return protocol === 'http:' || protocol === 'https:'
+  } catch {
+    return false
+  }
+}
 
 /**
  * Device services on a phone. Downloads land in the app's cache. No installed
@@ -70,8 +78,10 @@ export function createNativeSystem({ filesystem, share, openExternal, timeoutMs,
       await filesystem.copy({ from, to: `${Date.now()}-${fileName(from)}`, toDirectory: Directory.Documents })
     },
     async sharePicture(target, title) {
-      const file = await localFile(target)
-      await share.share({ files: [file], ...(title ? { title, dialogTitle: title } : {}) })
+      // Only a picture from the web: a local path here would hand any file of the app to another app.
+      if (!isWebAddress(target)) throw new Error('无法分享：不是网络图片地址')
+      const { filePath } = await download(target)
+      await share.share({ files: [filePath], ...(title ? { title, dialogTitle: title } : {}) })
     },
     // The share plugin is part of both phone shells.
     canShare: () => true,

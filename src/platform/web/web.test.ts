@@ -186,8 +186,9 @@ describe('web push', () => {
     expect(storage.getItem(PUSH_CLIENT_ID_KEY)).toBe(first)
 
     const received: unknown[] = []
+    again.useTickets?.(() => Promise.resolve('t-1'))
     again.onMessage((p) => received.push(p))
-    expect(FakeEventSource.last.url).toBe(`http://h/push/events?cid=${first}`)
+    await vi.waitFor(() => expect(FakeEventSource.last.url).toBe('http://h/push/events?ticket=t-1'))
     FakeEventSource.last.onmessage?.({ data: '{"pageid":"p1"}' })
     FakeEventSource.last.onmessage?.({ data: 'not json' })
     expect(received).toEqual([{ pageid: 'p1' }])
