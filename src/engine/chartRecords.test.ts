@@ -101,6 +101,25 @@ describe('gauge builder', () => {
   })
 })
 
+describe('figures with no finite value', () => {
+  const [parsed] = JSON.parse('[1e999]') as [number]
+  it.each<[string, unknown]>([
+    ['1e999 as the reply parses it', parsed],
+    ['-Infinity', -Infinity],
+    ['NaN', Number.NaN],
+    ['the text "1e999"', '1e999'],
+    ['the text "-1e999"', '-1e999'],
+    ['the text "NaN"', 'NaN'],
+    ['the text " Infinity "', ' Infinity '],
+  ])('%s counts as 0 in every chart kind', (_label, value) => {
+    expect(buildMixData([row('A', '2023', value)]).series[0]?.data).toEqual([0])
+    expect(buildRoseData([row('A', '区1', value)]).series[0]?.data[0]?.value).toBe(0)
+    const gauge = buildGaugeData([row('A', '完成率', value)])
+    expect(gauge.series[0]?.data).toBe(0)
+    expect(gaugeOptionsFor(gauge).title).toMatchObject({ name: '0%' })
+  })
+})
+
 describe('chart palettes', () => {
   const tail = ['#FAC858', '#EE6666', '#73C0DE', '#3CA272', '#FC8452', '#9A60B4', '#ea7ccc']
   it.each([

@@ -141,10 +141,21 @@ export function gaugeOptions(title: string, subtitle: string): ChartOptions {
   })
 }
 
-/** A row's value as the server sent it: a number or a text. Anything else (absent, null, an object) is 0. */
+/**
+ * A row's value as the server sent it: a number or a text. Anything else (absent, null, an object)
+ * is 0, and so is a figure with no finite value (1e999, "-1e999", "NaN"), which the renderer cannot scale.
+ */
 function rowValue(row: Readonly<Record<string, unknown>>): number | string {
   const value = row[ROW_VALUE]
-  return typeof value === 'number' || typeof value === 'string' ? value : 0
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0
+  if (typeof value === 'string') return unboundedFigure(value) ? 0 : value
+  return 0
+}
+
+/** A text that reads as a number but not a finite one; other texts are no figure and pass as sent. */
+function unboundedFigure(text: string): boolean {
+  const read = Number(text)
+  return read === Infinity || read === -Infinity || /^\s*[+-]?NaN\s*$/.test(text)
 }
 
 /** The rows that are records; anything else in the list is not a chart row. */

@@ -35,6 +35,9 @@ describe('quick choice picked', () => {
     ['-14', 13, { valueTypeStart: '2024-02-16', valueTypeEnd: '2024-03-01', defaultvalue: '-14,0' }, '时间间隔不能大于13天'],
     ['-29', 7, { valueTypeStart: '2024-02-01', valueTypeEnd: '2024-03-01', defaultvalue: '-29,0' }, '时间间隔不能大于7天'],
     ['-29', 29, { valueTypeStart: '2024-02-01', valueTypeEnd: '2024-03-01', defaultvalue: '-29,0' }, undefined],
+    // An offset with no date to write counts as none: today.
+    ['99999999', 7, { valueTypeStart: '2024-03-01', valueTypeEnd: '2024-03-01', defaultvalue: '99999999,0' }, undefined],
+    ['-2e8', undefined, { valueTypeStart: '2024-03-01', valueTypeEnd: '2024-03-01', defaultvalue: '-2e8,0' }, undefined],
   ])('%s with max %s', (choice, max, written, refusal) => {
     const query = dateQuery({ valueTypeDef: choice, defaultvalue: '', valueTypeStart: '', valueTypeEnd: '', max })
     expect(timeDate(query, 'quickPanel', NOW).refusal).toBe(refusal)

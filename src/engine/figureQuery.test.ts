@@ -100,6 +100,31 @@ describe('stale replies', () => {
     expect(t.freshness.state.refreshing).toBe(false)
   })
 
+  it.each([
+    ['an answer', () => answer('old')],
+    ['a transport failure', () => new Error('断网')],
+  ])('a slow request overtaken on its lane no longer holds the stamp; its late reply (%s) changes nothing', async (_name, late) => {
+    const t = setup()
+    const replies = deferred(t)
+    const slow = t.queries.send(t.request('a1'), 'A')
+    const fresh = t.queries.send(t.request('a2'), 'A')
+    await vi.advanceTimersByTimeAsync(0)
+    replies[1]?.(answer('new'))
+    await expect(fresh).resolves.toBe('answered')
+    expect(t.freshness.state).toEqual({ refreshing: false, offline: false, at: NOW })
+    // Another lane still out: the late reply must not end its round either.
+    const other = t.queries.send(t.request('b1'), 'B')
+    await vi.advanceTimersByTimeAsync(0)
+    const result = late()
+    replies[0]?.(result instanceof Error ? Promise.reject(result) : result)
+    await expect(slow).resolves.toBe('stale')
+    expect(t.events).toEqual(['draw server "new"'])
+    expect(t.freshness.state).toEqual({ refreshing: true, offline: false, at: NOW })
+    replies[2]?.(answer('b'))
+    await other
+    expect(t.freshness.state.refreshing).toBe(false)
+  })
+
   it('after the screen closed no reply is drawn', async () => {
     const t = setup()
     const replies = deferred(t)

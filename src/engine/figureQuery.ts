@@ -50,7 +50,8 @@ export type FigureOutcome = 'answered' | 'kept' | 'refused' | 'failed' | 'stale'
 export interface FigureQueries {
   /**
    * Sends `request` on `lane`; a later send on the same lane makes this one's
-   * reply stale. Settles when the reply (and any kept read) has been handled.
+   * reply stale and ends its part in the freshness round at once. Settles when
+   * the reply (and any kept read) has been handled.
    */
   send(request: FigureRequest, lane?: string): Promise<FigureOutcome>
   /** The screen closed: no reply still out is drawn. */
@@ -61,6 +62,8 @@ export function createFigureQueries(services: Pick<ScreenServices, 'platform' | 
   const { store } = services
   const { storage, log } = services.platform
   const latest = new Map<string, number>()
+  /** Per lane, ends the freshness part of the request still out. */
+  const settleOut = new Map<string, () => void>()
   let sent = 0
   let closed = false
 
@@ -70,7 +73,16 @@ export function createFigureQueries(services: Pick<ScreenServices, 'platform' | 
       latest.set(lane, mine)
       const current = () => !closed && latest.get(lane) === mine
       const token = storage.getItem(keys.hjl_token)
+      let open = true
+      const settle = () => {
+        if (!open) return
+        open = false
+        freshness?.settle()
+      }
+      // Begun before the overtaken one settles, so the round runs on with this reply rather than ending empty.
       freshness?.begin()
+      settleOut.get(lane)?.()
+      settleOut.set(lane, settle)
       try {
         const outcome = await callServer(store.server, 'getdata', { data: request.data })
         if (!current()) return 'stale'
@@ -101,7 +113,8 @@ export function createFigureQueries(services: Pick<ScreenServices, 'platform' | 
           }
         }
       } finally {
-        freshness?.settle()
+        settle()
+        if (settleOut.get(lane) === settle) settleOut.delete(lane)
       }
     },
     close() {

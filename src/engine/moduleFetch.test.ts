@@ -386,6 +386,39 @@ describe('pull-down refresh', () => {
     expect(t.screen.state.max).toBe(max)
   })
 
+  it.each<[string, PageVariant, () => unknown, boolean]>([
+    ['drill-down screen, server down', pageOne, () => new Error('网络请求失败：offline'), true],
+    ['data tab, server down', dataTab, () => new Error('网络请求失败：offline'), true],
+    ['drill-down screen, server refusing', pageOne, () => refusal(500, '服务器错误'), false],
+  ])('on a %s: the pull-down ends after 1000 ms with no "数据更新成功"', async (_, variant, reply, offline) => {
+    const t = setup(variant)
+    await t.load()
+    await vi.runAllTimersAsync()
+    t.server.answer(reply)
+    t.ui.toasts.length = 0
+    const done = vi.fn()
+    t.screen.pulledDown(done)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(done).toHaveBeenCalledOnce()
+    await vi.runAllTimersAsync()
+    expect(t.toasts()).toEqual([])
+    expect(t.screen.freshness).toMatchObject({ refreshing: false, offline })
+  })
+
+  it('with replies slower than the indicator, "数据更新成功" waits for them', async () => {
+    const t = setup(dataTab)
+    await t.load()
+    const replies: Array<() => void> = []
+    t.server.answer(() => new Promise((resolve) => replies.push(() => resolve(answer([])))))
+    const done = vi.fn()
+    t.screen.pulledDown(done)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect([done.mock.calls.length, t.toasts()]).toEqual([1, []])
+    for (const reply of replies) reply()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.toasts()).toEqual(['数据更新成功'])
+  })
+
   it('without a pageid sends nothing and still ends with the toast', async () => {
     const t = setup(pageOne)
     t.screen.loaded({})

@@ -12,7 +12,7 @@ import { asList, asRecord, field, isRecord, sameId } from '../protocol/wire'
 import type { ScreenServices } from '../services'
 import { updateValues, type ReplyEntry } from './replyEntry'
 import { keys } from '../store/keys'
-import type { FigureQueries } from './figureQuery'
+import type { FigureOutcome, FigureQueries } from './figureQuery'
 import type { KeptScope } from '../store/keptFigures'
 import type { ModuleRecord } from './pageModel'
 import { fetchRules, holdQueryRecords, moduleRequest, PAGED_MODULE_STYLE, readDropOptions, wholeNumber, type FetchVariant, type QueryRecord } from './queries'
@@ -236,8 +236,8 @@ export interface ScreenEventContext {
   services: ScreenServices
   state: ScreenEventState
   variant: FetchVariant
-  /** Reruns the page build with the saved open query. */
-  rebuild(): void
+  /** Reruns the page build with the saved open query; resolves to what came of its figure requests. */
+  rebuild(): Promise<readonly FigureOutcome[]>
 }
 
 export interface ScreenEvents {
@@ -275,10 +275,13 @@ export function createScreenEvents(context: ScreenEventContext): ScreenEvents {
   return {
     pulledDown(done) {
       if (paging) resetPaging(state)
-      rebuild()
+      // Only a refresh whose every reply came from the server says so; a failed one leaves the offline stamp alone.
+      const answered = rebuild().then((outcomes) => outcomes.every((outcome) => outcome === 'answered'))
       setTimeout(() => {
-        ui.toast({ title: REFRESHED_TOAST })
         done()
+        void answered.then((fresh) => {
+          if (fresh) ui.toast({ title: REFRESHED_TOAST })
+        })
       }, PULL_DOWN_END_MS)
     },
     reachedBottom() {
@@ -293,7 +296,7 @@ export function createScreenEvents(context: ScreenEventContext): ScreenEvents {
         state.max += 1
         state.pageTypes = 2
         state.pageSiez += 1
-        rebuild()
+        void rebuild()
       }, LOAD_MORE_DELAY_MS)
     },
     showDrawer_tcSherh(event) {
@@ -313,7 +316,7 @@ export function createScreenEvents(context: ScreenEventContext): ScreenEvents {
           if (event.es === 'serch') {
             state.moduleinfoId = event.objects.moduleinfo.moduleid
             resetPaging(state)
-            rebuild()
+            void rebuild()
             searchToast()
           }
           if (event.es === 'showRight') state.showRight = true
@@ -328,7 +331,7 @@ export function createScreenEvents(context: ScreenEventContext): ScreenEvents {
         nameFiltered(state, event)
         searchToast()
         resetPaging(state)
-        rebuild()
+        void rebuild()
       }
       state.showRight = false
     },

@@ -4,7 +4,7 @@
  */
 import { reactive } from 'vue'
 import type { ScreenServices } from '../services'
-import { createFigureQueries } from './figureQuery'
+import { createFigureQueries, type FigureOutcome, type FigureQueries } from './figureQuery'
 import { createFreshness, type FreshnessState } from './freshness'
 import { createScreenEvents, initialFetchState, type ScreenEventState, type ScreenEvents } from './moduleFetch'
 import { fetchVariant, uninValue, type OpenQuery, type PageBuildState, type PageVariant, type TitleHandle } from './pageBuild'
@@ -17,8 +17,8 @@ export interface PageScreen<Own extends object = object> extends ScreenEvents {
   readonly freshness: FreshnessState
   /** Builds the page for the open query. */
   loaded(query: OpenQuery): void
-  /** Reruns the page build with the saved open query; resolves when its fetches have settled. */
-  rebuild(): Promise<void>
+  /** Reruns the page build with the saved open query; resolves when its fetches have settled, to what came of its figure requests. */
+  rebuild(): Promise<FigureOutcome[]>
 }
 
 export function initialPageState(): PageScreenState {
@@ -42,19 +42,39 @@ export function createPageScreen<Own extends object = object>(services: ScreenSe
   const state = reactive({ ...initialPageState(), ...own }) as PageScreenState & Own
   const freshness = createFreshness()
   const queries = createFigureQueries(services, freshness)
-  const build = (query: OpenQuery) => uninValue({ services, screen, state, variant, queries }, query)
+  // The page build sends its requests before it first waits: the ones sent meanwhile are this build's.
+  let gathering: Array<Promise<FigureOutcome>> | null = null
+  const gathered: FigureQueries = {
+    send(request, lane) {
+      const outcome = queries.send(request, lane)
+      gathering?.push(outcome)
+      return outcome
+    },
+    close: () => queries.close(),
+  }
+  const build = (query: OpenQuery): Promise<FigureOutcome[]> => {
+    const sent: Array<Promise<FigureOutcome>> = []
+    gathering = sent
+    let built: Promise<void>
+    try {
+      built = uninValue({ services, screen, state, variant, queries: gathered }, query)
+    } finally {
+      gathering = null
+    }
+    return built.then(() => Promise.all(sent))
+  }
   const rebuild = () => build(state.thiseindex)
   const events = createScreenEvents({
     services,
     state,
     // The event answers need only the fetch's kind; page_two's params are read at each build.
     variant: fetchVariant(variant, ''),
-    rebuild: () => void rebuild(),
+    rebuild,
   })
   return {
     ...events,
     closed() {
-      queries.close()
+      gathered.close()
       events.closed()
     },
     state,

@@ -107,6 +107,10 @@ describe('module request texts', () => {
     ['another type adds nothing', drillDown, [query({ type: 'number', db: 'n', defaultvalue: '5' })], '', "{pageid:'P',orgid:'O',param:'',moduleid:'M1' }"],
     ['date with one column: only its pair', drillDown, [dateQuery({ db: 'd1' })], '', `{pageid:'P',orgid:'O', 'param': '${DATE_PAIRS.split('&')[0]}',moduleid:'M1' }`],
     ['date with unreadable offsets', drillDown, [dateQuery({ defaultvalue: '' })], '', "{pageid:'P',orgid:'O',param:'',moduleid:'M1' }"],
+    ['date with an offset past any date', drillDown, [dateQuery({ defaultvalue: '99999999,0' }), textQuery('x')], '', "{pageid:'P',orgid:'O', 'param': 'c1=x',moduleid:'M1' }"],
+    ['date with an end past any date', dataTab, [dateQuery({ defaultvalue: '-6,2e8' })], '', "{pageid:'P',orgid:'O',param:'',moduleid:'M1' }"],
+    ['date before the year 0000', drillDown, [dateQuery({ defaultvalue: '-800000,0' })], 'type=分页', "{pageid:'P',orgid:'O',param:'',moduleid:'M1' ,page:1 }"],
+    ['date after the year 9999', appsTab, [dateQuery({ defaultvalue: '0,3000000' })], '', "{pageid:'P',orgid:'O',param:'',moduleid:'M1' }"],
     ['date with a third column', drillDown, [dateQuery({ db: 'd1,d2,d3', defaultvalue: '-6,0,-1' })], '', `{pageid:'P',orgid:'O', 'param': '${DATE_PAIRS}',moduleid:'M1' }`],
     ['tab, date with types', appsTab, [dateQuery({ types: 1 }), textQuery('x')], '', "{pageid:'P',orgid:'O', 'param': 'c1=x',moduleid:'M1' }"],
     ['drill-down, date with types', drillDown, [dateQuery({ types: 1 })], '', `{pageid:'P',orgid:'O', 'param': '${DATE_PAIRS}',moduleid:'M1' }`],
@@ -222,6 +226,26 @@ describe('filter pairs and their text', () => {
         })
       }),
       { numRuns: 300 },
+    )
+  })
+
+  it('sends any offset text as a written date or not at all, and keeps the fields of a record it cannot send', () => {
+    const offset = fc.oneof(
+      fc.integer({ min: -2e8, max: 2e8 }).map(String),
+      fc.double().map(String),
+      // The first and last days of the years 0000 and 9999, and one past each.
+      fc.constantFrom('-2e8', '99999999', '1e999', 'NaN', '', ' 7 ', '-739311', '-739312', '2913113', '2913114'),
+    )
+    fc.assert(
+      fc.property(offset, offset, (from, to) => {
+        const date = dateQuery({ defaultvalue: `${from},${to}` })
+        const plan = planFilters([date], 'defaultsUnlessTypes', NOW)
+        plan.commit()
+        expect(plan.pairs.map(([, value]) => value).join('&')).toMatch(/^(\d{4}-\d{2}-\d{2} 00:00:00&\d{4}-\d{2}-\d{2} 23:59:59)?$/)
+        if (plan.pairs.length > 0) return
+        expect(date.valueTypeList).toBeUndefined()
+        expect(date).toMatchObject({ valueTypeStart: '', valueTypeEnd: '', valueType: '', valueTypeDef: '' })
+      }),
     )
   })
 

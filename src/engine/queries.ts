@@ -5,7 +5,7 @@
  */
 import { dataTexts, paramList } from '../protocol/grammar'
 import { asList, asNumber, asText, field, isRecord } from '../protocol/wire'
-import { getTimeZt } from '../store/dayOffset'
+import { offsetDate } from '../store/dayOffset'
 
 /** One option of a drop-down query. */
 export interface DropOption {
@@ -146,10 +146,14 @@ function planDate(query: QueryRecord, dates: DateSource, now: number): QueryPlan
   }
 
   const offsetTexts = query.defaultvalue.split(',')
-  const offsets = columns.map((_, k) => wholeNumber(offsetTexts[k]))
-  // Unreadable offsets would send an invalid date; the query then sends nothing and keeps its fields.
-  if (offsets.some((offset) => offset === undefined)) return { pairs: [] }
-  const days = offsets.map((offset) => getTimeZt(offset ?? 0, now))
+  const written = columns.map((_, k) => {
+    const offset = wholeNumber(offsetTexts[k])
+    return offset === undefined ? undefined : offsetDate(offset, now)
+  })
+  const days = written.filter((date) => date !== undefined)
+  // An unreadable offset, or one too far for a date to be written, would send an invalid date;
+  // the query then sends nothing and keeps its fields, as if the server had sent no default.
+  if (days.length !== written.length) return { pairs: [] }
   const start = days[0] ?? ''
   const end = days[1] ?? ''
   return {

@@ -127,6 +127,11 @@ describe('reply records', () => {
     [{ token: 't', expire: 'e', version: null }, null],
     [null, null],
     ['text', null],
+    [{ expire: 'e', version: '2' }, null],
+    [{ token: null, expire: 'e', version: '2' }, null],
+    [{ token: ['t'], expire: 'e', version: '2' }, null],
+    [{ token: { t: 1 }, expire: 'e', version: '2' }, null],
+    [{ token: 42, expire: 'e', version: '2' }, null],
   ])('reads sign-in data %j', (data, expected) => {
     expect(readSignIn({ kind: 'ok', code: 200, info: '', data })).toEqual(expected)
   })

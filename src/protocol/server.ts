@@ -136,12 +136,18 @@ export interface SignIn {
   version: string
 }
 
-/** Token, expiry and version of a sign-in answer as texts, "" for any that is missing. */
-export function readSignInFields(answer: Answer): SignIn {
-  return { token: asText(field(answer.data, 'token')), expire: asText(field(answer.data, 'expire')), version: asText(field(answer.data, 'version')) }
+/**
+ * Token, expiry and version of a sign-in answer as texts, "" for an expiry or
+ * version that is missing; null when `data.token` is not a text, which is no
+ * session to store: writing it would wipe the one the device holds.
+ */
+export function readSignInFields(answer: Answer): SignIn | null {
+  const token = field(answer.data, 'token')
+  if (typeof token !== 'string') return null
+  return { token, expire: asText(field(answer.data, 'expire')), version: asText(field(answer.data, 'version')) }
 }
 
-/** The `data` of a sign-in answer, or null for an answer without data or without `data.version`. */
+/** The `data` of a sign-in answer, or null for an answer without data, without a text `data.token` or without `data.version`. */
 export function readSignIn(answer: Answer): SignIn | null {
   const version = field(answer.data, 'version')
   return version === undefined || version === null ? null : readSignInFields(answer)

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { getTimeZt } from './dayOffset'
+import { getTimeZt, offsetDate } from './dayOffset'
 
 describe('getTimeZt', () => {
   beforeEach(() => vi.useFakeTimers())
@@ -36,5 +36,21 @@ describe('getTimeZt', () => {
   ])('counts days as fixed lengths of time: %s', (_label, days, expected) => {
     expect(getTimeZt(days, new Date(2024, 2, 1, 0, 0).getTime())).toBe(expected)
   })
-})
 
+  describe('an offset whose date has no "YYYY-MM-DD" form', () => {
+    // 2024-03-01 at noon: 739 311 days back is 0000-01-01, 2 913 113 ahead 9999-12-31.
+    const now = new Date(2024, 2, 1, 12, 0).getTime()
+    it.each<[number, string | undefined]>([
+      [-739311, '0000-01-01'],
+      [-739312, undefined],
+      [2913113, '9999-12-31'],
+      [2913114, undefined],
+      [99999999, undefined],
+      [-2e8, undefined],
+      [Number.NaN, undefined],
+    ])('%s days: %s, and today for getTimeZt where there is none', (days, written) => {
+      expect(offsetDate(days, now)).toBe(written)
+      expect(getTimeZt(days, now)).toBe(written ?? '2024-03-01')
+    })
+  })
+})

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Answer } from '../protocol/server'
 import { demoUser, layoutModule, layoutOrg, signInAnswer, storedSession, userObjectAnswer, userObjectWith } from '../testing/fixtures'
 import { API, createTestServices } from '../testing/services'
-import { generateDeviceId, ensureDeviceId, OFFLINE_SIGN_OUT_TOAST, readPendingSignOuts, sendPendingSignOuts } from '.'
+import { generateDeviceId, ensureDeviceId, OFFLINE_SIGN_OUT_TOAST, readPendingSignOuts, sendPendingSignOuts, writeSignInKeys } from '.'
 import { descriptionShownKey, keys } from './keys'
 
 beforeEach(() => vi.useFakeTimers())
@@ -10,12 +10,20 @@ afterEach(() => vi.useRealTimers())
 
 const signInReply = (version: string, token = 'tok-new'): Answer => ({ kind: 'ok', ...signInAnswer({ token, version }) })
 const authReply = userObjectAnswer('7')
+/** A `data` record holding records and lists `levels` deep in turn. */
+function nested(levels: number): unknown {
+  let value: unknown = { version: '7' }
+  for (let level = levels - 1; level > 0; level--) value = level % 2 ? { org: value } : [value]
+  return value
+}
 /** Code 200 replies to `auth` that carry no user object: refusals, not a user to store. */
 const answersWithoutUser: Array<[string, () => unknown, string]> = [
   ['answered 200 without data', () => ({ code: 200 }), ''],
   ['answered 200 with data null', () => ({ code: 200, info: '无用户', data: null }), '无用户'],
   ['answered 200 with data a text', () => ({ code: 200, info: '无用户', data: 'text' }), '无用户'],
   ['answered 200 with data a list', () => ({ code: 200, info: '无用户', data: [] }), '无用户'],
+  ['answered 200 with data 10 000 levels deep', () => ({ code: 200, info: '无用户', data: nested(10000) }), '无用户'],
+  ['answered 200 with data one level too deep', () => ({ code: 200, info: '无用户', data: nested(65) }), '无用户'],
 ]
 
 describe('storing sign-ins', () => {
@@ -60,6 +68,25 @@ describe('storing sign-ins', () => {
     expect(t.server.requests).toEqual([])
   })
 
+  it.each([
+    ['absent', {}],
+    ['null', { token: null }],
+    ['a list', { token: ['t'] }],
+    ['an object', { token: { t: 1 } }],
+    ['a number', { token: 7 }],
+  ])('a sign-in reply whose token is %s stores nothing and sends nothing', async (_name, token) => {
+    const t = createTestServices({ storage: storedSession })
+    t.server.answer(() => authReply)
+    const reply: Answer = { kind: 'ok', code: 200, info: '', data: { expire: 'e-new', version: '9', ...token } }
+    t.store.storageTokenSet(reply)
+    t.store.storageTokenSetNew(reply)
+    writeSignInKeys(t.storage, reply, true)
+    await vi.runAllTimersAsync()
+    expect(t.storage.ops.filter((o) => o.op === 'set')).toEqual([])
+    expect(t.store.state).toMatchObject({ hjl_token: '', hjl_expire: '', hjl_version: '' })
+    expect(t.server.requests).toEqual([])
+  })
+
   it('updateUserIndex stores the user object and then opens the home screen', async () => {
     const t = createTestServices({ storage: { [keys.hjl_version]: '6' } })
     t.server.answer(() => authReply)
@@ -68,6 +95,15 @@ describe('storing sign-ins', () => {
     await vi.runAllTimersAsync()
     expect(t.storage.getItem(keys.hjl_userObject)).toBe(JSON.stringify(authReply))
     expect(t.storage.getItem(keys.hjl_version)).toBe('7')
+    expect(t.navigations).toEqual(['replaceAll pages/index/index'])
+  })
+
+  it('updateUserIndex stores a user object as deep as the store accepts', async () => {
+    const t = createTestServices({ storage: storedSession })
+    const reply = { code: 200, info: '成功', data: nested(64) }
+    t.server.answer(() => reply)
+    await t.store.updateUserIndex()
+    expect(t.storage.getItem(keys.hjl_userObject)).toBe(JSON.stringify(reply))
     expect(t.navigations).toEqual(['replaceAll pages/index/index'])
   })
 

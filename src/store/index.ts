@@ -68,6 +68,7 @@ export class SessionStore {
   /** Stores the sign-in of an SMS sign-in; sends nothing. */
   storageTokenSetNew(answer: Answer): void {
     const signIn = readSignInFields(answer)
+    if (signIn === null) return
     this.storeToken(signIn)
     this.storeVersion(signIn)
   }
@@ -75,6 +76,7 @@ export class SessionStore {
   /** Stores the silent sign-in of the sign-in screen; fetches the user object when the version changed. */
   storageTokenSet(answer: Answer): void {
     const signIn = readSignInFields(answer)
+    if (signIn === null) return
     this.storeToken(signIn)
     // Compared before the field takes the new version: a second sign-in of the same version sends nothing.
     if (this.fields.hjl_version !== signIn.version) void this.fetchUserObject(signIn.token)
@@ -213,24 +215,38 @@ export class SessionStore {
 
 /**
  * An `auth` outcome as the user object needs it: code 200 whose `data` is not
- * an object has no user to store, and storing it would sign the user out.
+ * an object has no user to store, and storing it would sign the user out. Nor
+ * has `data` nested deeper than USER_OBJECT_DEPTH: its text could not be written.
  */
 function userObjectOutcome(outcome: ServerOutcome): ServerOutcome {
-  if (outcome.kind !== 'ok' || isRecord(outcome.data)) return outcome
+  if (outcome.kind !== 'ok' || (isRecord(outcome.data) && nestsWithin(outcome.data, USER_OBJECT_DEPTH))) return outcome
   return { kind: 'refused', code: outcome.code, info: outcome.info }
 }
 
-/**
- * Writes token and expiry (and with `withVersion` the permission version) as a
- * sign-in reply carries them, asynchronously, even when it lacks a version.
- */
+/** Levels of objects and lists a user object may hold: a layout needs a handful; thousands overflow the stack of JSON.stringify. */
+const USER_OBJECT_DEPTH = 64
+
+/** Whether `value` holds objects and lists no more than `levels` deep; looks no deeper than that. */
+function nestsWithin(value: unknown, levels: number): boolean {
+  if (typeof value !== 'object' || value === null) return true
+  if (levels === 0) return false
+  return Object.values(value).every((entry) => nestsWithin(entry, levels - 1))
+}
+
 /** The device id, token and installed version every call carries, as stored. */
 export function storedCredentials(storage: KeyValueStorage): Credentials {
   return { device: storage.getItem(keys.device), token: storage.getItem(keys.hjl_token), version: storage.getItem(keys.hjl_version_chuanzhi) }
 }
 
+/**
+ * Writes token and expiry (and with `withVersion` the permission version) as a
+ * sign-in reply carries them, asynchronously, even when it lacks a version.
+ * A reply without a text token writes nothing: the stored session stays.
+ */
 export function writeSignInKeys(storage: KeyValueStorage, answer: Answer, withVersion = false): void {
-  const { token, expire, version } = readSignInFields(answer)
+  const signIn = readSignInFields(answer)
+  if (signIn === null) return
+  const { token, expire, version } = signIn
   storage.setItemAsync(keys.hjl_token, token)
   if (withVersion) storage.setItemAsync(keys.hjl_version, version)
   storage.setItemAsync(keys.hjl_expire, expire)

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { keys } from '../../store/keys'
 import { answer, cardEntry, demoUser, layoutModule, layoutOrg, refusal, signInAnswer, userObjectAnswer, userObjectWith } from '../../testing/fixtures'
 import { createRecordingHandle, createTestServices } from '../../testing/services'
+import { UNREADABLE_REPLY } from '../../protocol/server'
 import { countUnread, createModel, itemTypes, SHARE_TITLE, type HomeModel } from './index'
 
 beforeEach(() => vi.useFakeTimers())
@@ -48,7 +49,7 @@ describe('home start-up', () => {
 
   it.each([
     ['refused', () => ({ code: 401, info: '设备未登录，请使用短信验证码登录' }), ['toast:设备未登录，请使用短信验证码登录'], 'pages/login/login'],
-    ['failed in transport', () => new Error('请求超时'), ['modal:请求超时'], 'pages/login/login'],
+    ['failed in transport without a stored session', () => new Error('请求超时'), ['modal:请求超时'], 'pages/login/login'],
     ['answered without data', () => ({ code: 200, data: null }), ['toast:暂无数据'], 'pages/error/error'],
     ['answered without version', () => ({ code: 200, data: { token: 't' } }), ['toast:暂无数据'], 'pages/error/error'],
   ])('%s: shows it and replaces the stack', async (_name, login, events, screen) => {
@@ -256,6 +257,86 @@ describe('home value refresh', () => {
     replies[0]?.(answer([cardEntry('i9', '旧')]))
     await vi.runAllTimersAsync()
     expect(drawn(t.home)[0]).toEqual(['m1', 'card', ['当年无税销售额=新', '上月同比增长=-', '当月回款额=-']])
+  })
+})
+
+describe('a silent sign-in lost to the network with a stored session', () => {
+  const online = () => answer([cardEntry('i9', '88万')])
+  const backOnline = (request: { url: string }) => {
+    const operation = request.url.split('/').pop()
+    if (operation === 'login') return signInAnswer({ token: 'fresh', version: '9' })
+    if (operation === 'auth') return userObjectWith(orgs, '9')
+    if (operation === 'appversion') return answer([])
+    return answer([cardEntry('i9', '99万')])
+  }
+
+  /** A device that once drew the branch's figures, launched again while `fault` answers every request. */
+  async function launchedOffline(fault: () => unknown) {
+    vi.setSystemTime(new Date(2026, 11, 23, 8, 15))
+    const t = dashboard({ [keys.hjl_orgid]: '1002', [keys.pageType]: '0' }, { getdata: online })
+    t.home.ready?.()
+    await vi.runAllTimersAsync()
+    const kept = { token: t.storage.getItem(keys.hjl_token), userObject: t.storage.getItem(keys.hjl_userObject) }
+    t.server.answer(fault)
+    t.ui.events.length = 0
+    const before = t.sent().length
+    vi.setSystemTime(new Date(2026, 11, 23, 9, 0))
+    const screen = createRecordingHandle('pages/index/index')
+    const home = createModel(t.services, screen)
+    home.loaded?.({})
+    home.shown?.()
+    home.ready?.()
+    await vi.runAllTimersAsync()
+    const launched = t.sent().slice(before).map((s) => s.split(' ')[0]).filter((op) => op !== 'appversion')
+    return { ...t, home, kept, launched }
+  }
+
+  it.each([
+    ['a reset connection', () => new Error('网络不可用'), '网络不可用'],
+    ['an HTML error page', () => '<html><body>502 Bad Gateway</body></html>', UNREADABLE_REPLY],
+    ['an empty body', () => '', UNREADABLE_REPLY],
+  ])('%s: stays home on the session, one dialog for the values, kept figures stamped offline', async (_name, fault, message) => {
+    const t = await launchedOffline(fault)
+    expect(t.launched).toEqual(['login', 'login', 'getdata'])
+    expect(t.navigations).toEqual([])
+    expect(t.ui.events).toEqual([`modal:${message}`])
+    expect(drawn(t.home)).toEqual([['m9', 'card', ['当月回款额=88万']]])
+    expect(t.home.freshness).toMatchObject({ offline: true, at: new Date(2026, 11, 23, 8, 15).getTime() })
+    expect({ token: t.storage.getItem(keys.hjl_token), userObject: t.storage.getItem(keys.hjl_userObject) }).toEqual(t.kept)
+  })
+
+  it.each([
+    ['back: signs in, then draws fresh figures once', backOnline, ['login', 'auth', 'getdata'], ['toast:数据更新成功'], [], '99万', false],
+    ['still down: the values dialog again, the kept figures', () => new Error('网络不可用'), ['login', 'getdata'], ['modal:网络不可用'], [], '88万', true],
+    ['refusing the device now: the sign-in screen', () => refusal(401, '设备未登录'), ['login'], ['toast:设备未登录'], ['replaceAll pages/login/login'], '88万', true],
+  ])('a pull-down with the server %s', async (_name, server, operations, events, navigations, value, offline) => {
+    const t = await launchedOffline(() => new Error('网络不可用'))
+    t.server.answer(server)
+    t.ui.events.length = 0
+    const sent = t.sent().length
+    t.home.pulledDown?.(() => {})
+    await vi.runAllTimersAsync()
+    expect(t.sent().slice(sent).map((s) => s.split(' ')[0]).filter((op) => op !== 'appversion')).toEqual(operations)
+    expect(t.ui.events).toEqual(events)
+    expect(t.navigations).toEqual(navigations)
+    expect(drawn(t.home)).toEqual([['m9', 'card', [`当月回款额=${value}`]]])
+    expect(t.home.freshness.offline).toBe(offline)
+  })
+
+  it('signs in again when shown, also over a screen that spares the start-up, until a sign-in gets through', async () => {
+    const t = await launchedOffline(() => new Error('网络不可用'))
+    const logins = () => t.sent().filter((s) => s.startsWith('login')).length
+    const before = logins()
+    t.server.answer(backOnline)
+    t.storage.setItem(keys.pageType, '1')
+    t.home.shown?.()
+    await vi.runAllTimersAsync()
+    expect(logins()).toBe(before + 1)
+    expect(t.storage.getItem(keys.hjl_token)).toBe('fresh')
+    t.storage.setItem(keys.pageType, '1')
+    t.home.shown?.()
+    await vi.runAllTimersAsync()
+    expect(logins()).toBe(before + 1)
   })
 })
 

@@ -10,7 +10,7 @@ import { asList, asText, field, isRecord, parseJson } from '../../protocol/wire'
 import type { ScreenHandle, ScreenModel } from '../../shell/navigator'
 import { paths } from '../../shell/screens'
 import type { ScreenServices } from '../../services'
-import { ensureDeviceId, writeSignInKeys } from '../../store'
+import { ensureDeviceId, readStoredUserObject, writeSignInKeys } from '../../store'
 import { updateValues, type ReplyEntry } from '../../engine/replyEntry'
 import { keys } from '../../store/keys'
 import { createOrgSwitcher, SWITCHED_TOAST, type OrgEntry, type OrgSwitcher, type OrgSwitcherState } from '../../engine/orgSwitcher'
@@ -67,8 +67,16 @@ export function countUnread(entries: unknown): number {
 }
 
 /**
+ * What a silent sign-in came to: 'drawn', signed in and the values refreshed;
+ * 'signedIn', signed in without a value refresh; 'kept', failed in transport and
+ * staying on the stored session; 'left', the stack replaced.
+ */
+type SignInResult = 'drawn' | 'signedIn' | 'kept' | 'left'
+
+/**
  * The home tab: renews the session silently at load and whenever it is shown
- * after a screen that did not mark itself, refreshes the user object, and draws
+ * after a screen that did not mark itself (or after a sign-in the network lost,
+ * shown or pulled down), refreshes the user object, and draws
  * the first page of the selected organisation with its card values.
  */
 export function createModel(services: ScreenServices, screen: ScreenHandle): HomeModel {
@@ -89,9 +97,11 @@ export function createModel(services: ScreenServices, screen: ScreenHandle): Hom
   // Only the reply of the latest value refresh is drawn; an older one arriving later is dropped.
   const queries = createFigureQueries(services, freshness)
   // The sign-in under way, if any: a refusal waits for it before it is judged.
-  let signingIn: Promise<void> | null = null
+  let signingIn: Promise<SignInResult> | null = null
+  // The last sign-in failed in transport with a stored session: the next pull-down or show tries again.
+  let signInPending = false
 
-  function startUp(): Promise<void> {
+  function startUp(): Promise<SignInResult> {
     const running = signInSilently().finally(() => {
       if (signingIn === running) signingIn = null
     })
@@ -99,36 +109,46 @@ export function createModel(services: ScreenServices, screen: ScreenHandle): Hom
     return running
   }
 
-  async function signInSilently(): Promise<void> {
+  async function signInSilently(): Promise<SignInResult> {
     const device = ensureDeviceId(platform)
     void checkForUpdate(services)
     const outcome = await callServer(store.server, 'login', { device, data: '', withoutVersion: true })
     switch (outcome.kind) {
       case 'failed':
+        // Only the server's refusal ends a stored session; a network fault leaves the screen on its kept figures.
+        if (readStoredUserObject(storage)) {
+          log.debug('pages/index/index', 'silent sign-in failed in transport; staying on the stored session', outcome.message)
+          signInPending = true
+          return 'kept'
+        }
         void ui.modal({ content: outcome.message, showCancel: false })
         void nav.replaceAll(paths.login)
-        return
+        return 'left'
       case 'refused':
+        signInPending = false
         ui.toast({ title: outcome.info })
         void nav.replaceAll(paths.login)
-        return
+        return 'left'
       case 'ok':
         break
     }
+    signInPending = false
     writeSignInKeys(storage, outcome, true)
     const signIn = readSignIn(outcome)
     if (!signIn) {
       ui.toast({ title: '暂无数据' })
       void nav.replaceAll(paths.error)
-      return
+      return 'left'
     }
-    await refreshUserObject(signIn)
+    return (await refreshUserObject(signIn)) ? 'drawn' : 'signedIn'
   }
 
   // The stored expiry is compared with the new version, so the user object is fetched after nearly every sign-in.
-  async function refreshUserObject(signIn: SignIn): Promise<void> {
-    if (storage.getItem(keys.hjl_expire) === signIn.version) return
-    if (await store.fetchUserObject(signIn.token)) await refreshValues(signIn.token)
+  async function refreshUserObject(signIn: SignIn): Promise<boolean> {
+    if (storage.getItem(keys.hjl_expire) === signIn.version) return false
+    if (!(await store.fetchUserObject(signIn.token))) return false
+    await refreshValues(signIn.token)
+    return true
   }
 
   function chooseOrganisation(orgs: Organisation[]): { org: Organisation; countUnread: boolean } | undefined {
@@ -273,7 +293,7 @@ export function createModel(services: ScreenServices, screen: ScreenHandle): Hom
       storage.setItem(keys.index2index, '0')
     },
     shown() {
-      if (storage.getItem(keys.pageType) !== '1') void startUp()
+      if (signInPending || storage.getItem(keys.pageType) !== '1') void startUp()
       storage.setItem(keys.pageType, '0')
       if (storage.getItem(keys.index2index_one) === '1') {
         storage.setItem(keys.index2index_one, '0')
@@ -285,7 +305,9 @@ export function createModel(services: ScreenServices, screen: ScreenHandle): Hom
       void refreshValues()
     },
     pulledDown(done) {
-      void refreshValues()
+      // After a sign-in lost to the network, sign in first; the values follow unless the sign-in drew them.
+      if (signInPending) void startUp().then((result) => (result === 'drawn' || result === 'left' ? undefined : refreshValues()))
+      else void refreshValues()
       setTimeout(done, 1000)
     },
     backPressed() {

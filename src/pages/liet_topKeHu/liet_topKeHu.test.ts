@@ -226,21 +226,36 @@ describe('top lists: replies', () => {
     expect(again.freshness).toEqual({ refreshing: false, at: answeredAt, offline: true })
   })
 
-  it.each<[string, () => unknown]>([
-    ['the reply fails', () => new Error('网络不可用')],
-    ['the reply never comes', () => new Promise(() => {})],
-  ])('a pull-down ends with "数据更新成功" after 1000 ms when %s', async (_name, script) => {
+  it('a pull-down the server answers ends after 1000 ms with "数据更新成功"', async () => {
     const t = open('suppliers')
-    t.server.answer(script)
     t.model.loaded?.({ pageid: 'P1' })
     await vi.advanceTimersByTimeAsync(500)
     const done = vi.fn()
     t.model.pulledDown?.(done)
     await vi.advanceTimersByTimeAsync(999)
-    expect(done).not.toHaveBeenCalled()
+    expect([done.mock.calls.length, toasts(t)]).toEqual([0, []])
     await vi.advanceTimersByTimeAsync(1)
     expect(done).toHaveBeenCalledOnce()
-    expect(t.ui.toasts.at(-1)).toEqual({ title: '数据更新成功', icon: 'none', mask: true, duration: 1000 })
+    expect(t.ui.toasts).toEqual([{ title: '数据更新成功', icon: 'none', mask: true, duration: 1000 }])
+    expect(t.server.requests).toHaveLength(2)
+  })
+
+  it.each<[string, () => unknown, string[]]>([
+    ['the reply fails', () => new Error('网络不可用'), ['modal:网络不可用']],
+    ['the server refuses', () => refusal(500, '查询失败'), ['toast:查询失败']],
+    ['the reply never comes', () => new Promise(() => {}), []],
+  ])('a pull-down ends after 1000 ms without "数据更新成功" when %s', async (_name, script, shown) => {
+    const t = open('suppliers', { storage: { [keys.hjl_userid]: 'u1' } })
+    t.model.loaded?.({ pageid: 'P1' })
+    await vi.runAllTimersAsync()
+    t.ui.events.length = 0
+    t.server.answer(script)
+    const done = vi.fn()
+    t.model.pulledDown?.(done)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(done).toHaveBeenCalledOnce()
+    await vi.runAllTimersAsync()
+    expect(t.ui.events).toEqual(shown)
     expect(t.server.requests).toHaveLength(2)
   })
 

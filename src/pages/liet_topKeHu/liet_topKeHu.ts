@@ -6,7 +6,7 @@
  */
 import { markRaw, reactive } from 'vue'
 import { createFreshness, type FreshnessState } from '../../engine/freshness'
-import { createFigureQueries } from '../../engine/figureQuery'
+import { createFigureQueries, type FigureOutcome } from '../../engine/figureQuery'
 import { WHOLE_PAGE } from '../../store/keptFigures'
 import { PULL_DOWN_END_MS, RECREATE_DELAY_MS, REFRESHED_TOAST } from '../../engine/moduleFetch'
 import { parseUserObject, type ModuleInfo } from '../../engine/pageModel'
@@ -150,7 +150,8 @@ export function createTopListModel(variant: TopListVariant) {
       toast(NO_ROWS_TOAST)
     }
 
-    async function load(): Promise<void> {
+    /** Resolves to what came of the request; undefined when none was sent. */
+    async function load(): Promise<FigureOutcome | undefined> {
       const pageid = query.pageid ?? ''
       if (pageid === '') return
       takeParams()
@@ -164,7 +165,7 @@ export function createTopListModel(variant: TopListVariant) {
         toast(error.message)
         return
       }
-      await queries.send({
+      return queries.send({
         data,
         keep: { scope: { user: storage.getItem(keys.hjl_userid), org: orgid, page: data }, module: WHOLE_PAGE },
         draw: (values) => showRows(field(asList(values)[0], 'itemvalue')),
@@ -196,10 +197,15 @@ export function createTopListModel(variant: TopListVariant) {
         storage.setItem(keys.pageType, '1')
       },
       pulledDown(done) {
-        loadSoon()
+        // Only a refresh the server answered says so; a failed one leaves the offline stamp alone.
+        const answered = new Promise<boolean>((resolve) => {
+          timers.after(RECREATE_DELAY_MS, () => void load().then((outcome) => resolve(outcome === undefined || outcome === 'answered')))
+        })
         timers.after(PULL_DOWN_END_MS, () => {
-          toast(REFRESHED_TOAST)
           done()
+          void answered.then((fresh) => {
+            if (fresh && !closed) toast(REFRESHED_TOAST)
+          })
         })
       },
       closed() {

@@ -26,6 +26,18 @@ function setup(routes: Record<string, (r: RecordedRequest) => unknown>, storage:
   return { ...t, login }
 }
 
+/** Code 200 sign-in replies whose token is no text: no session, so the stored one must stay. */
+const repliesWithoutToken: Array<[string, unknown]> = [
+  ['absent', { code: 200, data: { expire: 'e', version: '7' } }],
+  ['null', { code: 200, data: { token: null, expire: 'e', version: '7' } }],
+  ['a list', { code: 200, data: { token: ['t'], expire: 'e', version: '7' } }],
+  ['an object', { code: 200, data: { token: { t: 1 }, expire: 'e', version: '7' } }],
+  ['a number', { code: 200, data: { token: 7, expire: 'e', version: '7' } }],
+]
+const signedIn = { [keys.device]: 'dev-1', [keys.hjl_token]: 'tok-old', [keys.hjl_expire]: 'exp-old', [keys.hjl_version]: '6' }
+const keptSession = (t: ReturnType<typeof setup>) =>
+  expect([keys.hjl_token, keys.hjl_expire, keys.hjl_version].map((key) => t.storage.getItem(key))).toEqual(['tok-old', 'exp-old', '6'])
+
 const modalTexts = (t: { ui: { modals: Array<{ title?: string; content: string }> } }) => t.ui.modals.map((m) => (m.title ? `title:${m.title}` : m.content))
 
 describe('silent sign-in when the screen is created', () => {
@@ -48,6 +60,17 @@ describe('silent sign-in when the screen is created', () => {
     const t = setup({ login: () => reply })
     t.login.loaded?.({})
     await vi.runAllTimersAsync()
+    expect(t.navigations).toEqual(['replaceAll pages/error/error'])
+    expect(t.ui.events).toEqual([])
+  })
+
+  it.each(repliesWithoutToken)('a reply whose token is %s keeps the stored session and opens the error screen', async (_name, reply) => {
+    const t = setup({ login: () => reply, auth: () => authReply }, signedIn)
+    t.login.loaded?.({})
+    await vi.runAllTimersAsync()
+    keptSession(t)
+    expect(t.store.state.hjl_token).toBe('')
+    expect(t.sent().map((line) => line.split(' ')[0])).toEqual(['login'])
     expect(t.navigations).toEqual(['replaceAll pages/error/error'])
     expect(t.ui.events).toEqual([])
   })
@@ -183,6 +206,18 @@ describe('SMS sign-in', () => {
     t.login.state.mobile = '13800000000'
     t.login.state.code = '654321'
     await t.login.signIn()
+    expect(t.ui.events).toEqual(['loading:正在登录', 'hideLoading', 'toast:暂无数据'])
+    expect(t.navigations).toEqual(['replaceAll pages/error/error'])
+  })
+
+  it.each(repliesWithoutToken)('a reply whose token is %s: the stored session stays, toast "暂无数据" and the error screen', async (_name, reply) => {
+    const t = setup({ smslogin: () => reply, auth: () => authReply }, signedIn)
+    t.login.state.mobile = '13800000000'
+    t.login.state.code = '654321'
+    await t.login.signIn()
+    await vi.runAllTimersAsync()
+    keptSession(t)
+    expect(t.sent().map((line) => line.split(' ')[0])).toEqual(['login'])
     expect(t.ui.events).toEqual(['loading:正在登录', 'hideLoading', 'toast:暂无数据'])
     expect(t.navigations).toEqual(['replaceAll pages/error/error'])
   })
