@@ -1,9 +1,10 @@
 import { existsSync } from 'node:fs'
+import { isIP } from 'node:net'
 import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { SMS_CODE_PATTERN } from '../../src/protocol/constants'
-import { openDatabase, type Db } from './db'
+import { openDatabase, watchDatabaseFile, type Db } from './db'
 import { appPolicy, registerSecurityHeaders } from './headers'
 import { registerPictures } from './pictures'
 import { DEFAULT_STREAM_LIMITS, PushHub, registerPush, type StreamLimits } from './push'
@@ -41,6 +42,15 @@ export interface ServerOptions {
   layoutBaseUrl?: string
   /** Open push streams per client id and per remote address; more are refused with HTTP 429. 2 and 4 by default. */
   pushStreams?: Partial<StreamLimits>
+  /**
+   * The reverse proxies in front of the server, whose X-Forwarded-For names the client: a number of hops ("1" for
+   * one proxy) or their addresses and ranges, comma-separated. Absent, "" or "off": the peer's address is the client's.
+   */
+  trustProxy?: string
+  /** Told, once, that the database file was deleted or replaced under the server; it closes by default. */
+  onDatabaseLost?: (message: string) => void
+  /** How often the database file's identity is checked; 3 seconds by default. */
+  databaseCheckMs?: number
 }
 
 export interface DemoServer {
@@ -60,16 +70,48 @@ function readBaseUrl(text: string): string {
   return `${url.origin}${url.pathname.replace(/\/+$/, '')}`
 }
 
+const PROXY_KEYWORDS = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+/** TRUST_PROXY as Fastify takes it. Trusting every peer is refused: any client could then name its own address. */
+export function readTrustProxy(text: string | undefined): FastifyServerOptions['trustProxy'] {
+  const value = (text ?? '').trim()
+  if (value === '' || value === 'off' || value === '0') return false
+  if (/^[1-9][0-9]?$/.test(value)) {
+    const hops = Number(value)
+    return (_address: string, hop: number) => hop < hops
+  }
+  const entries = value.split(',').map((entry) => entry.trim())
+  const valid = (entry: string) => {
+    const [address = '', prefix, ...rest] = entry.split('/')
+    return PROXY_KEYWORDS.has(entry) || (isIP(address) !== 0 && rest.length === 0 && (prefix === undefined || /^[0-9]{1,3}$/.test(prefix)))
+  }
+  if (!entries.every(valid)) {
+    throw new Error(`TRUST_PROXY must be off, a number of proxy hops such as 1, or proxy addresses such as 127.0.0.1,10.0.0.0/8, got "${value}"`)
+  }
+  return entries
+}
+
 export async function buildServer(options: ServerOptions = {}): Promise<DemoServer> {
   const { smsCode } = options
   if (smsCode !== undefined && !SMS_CODE_PATTERN.test(smsCode)) throw new Error(`DEMO_SMS_CODE must be six digits, got "${smsCode}"`)
   const appVersion = options.appVersion || undefined
   const publicBaseUrl = readBaseUrl(options.publicBaseUrl ?? 'http://127.0.0.1')
   const now = options.now ?? Date.now
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024 })
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024, trustProxy: readTrustProxy(options.trustProxy) })
   registerSecurityHeaders(app, appPolicy(options.distDir))
-  const db = openDatabase(options.databasePath ?? ':memory:')
+  const databasePath = options.databasePath ?? ':memory:'
+  const db = openDatabase(databasePath)
   app.addHook('onClose', async () => db.close())
+  if (databasePath !== ':memory:' && databasePath !== '') {
+    const onLost =
+      options.onDatabaseLost ??
+      ((message: string) => {
+        console.error(message)
+        void app.close()
+      })
+    const stopWatching = watchDatabaseFile(databasePath, onLost, options.databaseCheckMs)
+    app.addHook('onClose', async () => stopWatching())
+  }
   // The app's scripts are most of a first start's bytes; a phone link is slow.
   await app.register(fastifyCompress, { global: true })
 

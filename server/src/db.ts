@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, statSync } from 'node:fs'
 import { dirname } from 'node:path'
 import Database from 'better-sqlite3'
 import { seed, SEED_VERSION } from './seed'
@@ -147,6 +147,11 @@ CREATE TABLE IF NOT EXISTS sms_events (
   kind   TEXT NOT NULL CHECK (kind IN ('sent', 'wrong')),
   at     INTEGER NOT NULL
 );
+-- Rewritten at every start: a file that cannot take it is refused before the server listens.
+CREATE TABLE IF NOT EXISTS write_probe (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  at INTEGER NOT NULL
+);
 CREATE INDEX IF NOT EXISTS tokens_by_device ON tokens(device, kind);
 CREATE INDEX IF NOT EXISTS tokens_by_session ON tokens(session_id);
 CREATE INDEX IF NOT EXISTS sms_events_by_mobile ON sms_events(mobile, kind, at);
@@ -182,12 +187,51 @@ const OLD_SIGN_IN_TABLES = ['tokens', 'devices', 'sms_codes']
 /** A write waits this long for another connection's lock, then fails as busy instead of stalling the request. */
 const BUSY_TIMEOUT_MS = 250
 
-/** Opens (creating when missing) the database, makes the tables and seeds it while its seed version is behind. */
+/** The database file cannot serve: `message` is one line for the console, naming the file and what to do. */
+export class DatabaseFileError extends Error {}
+
+const damaged = (path: string) => new DatabaseFileError(`DEMO_DB_PATH ${path} is damaged; move it aside to reseed`)
+
+/** One line for a file that takes no writes, or null when `error` is something else. */
+function unwritable(path: string, error: unknown): DatabaseFileError | null {
+  const code = (error as { code?: unknown }).code
+  if (typeof code !== 'string') return null
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC') return new DatabaseFileError(`DEMO_DB_PATH ${path} cannot be written: the disk is full`)
+  if (/^(SQLITE_(READONLY|CANTOPEN|PERM|IOERR)|EACCES|EPERM|EROFS)/.test(code)) {
+    return new DatabaseFileError(`DEMO_DB_PATH ${path} cannot be written (${code}); the server needs write access to the file and its folder`)
+  }
+  return null
+}
+
+function isDamaged(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code
+  return typeof code === 'string' && /^SQLITE_(NOTADB|CORRUPT)/.test(code)
+}
+
+/**
+ * Opens (creating when missing) the database, makes the tables and seeds it while its seed version is behind.
+ * A damaged file, or one that takes no writes, throws a DatabaseFileError before anything is served.
+ */
 export function openDatabase(path: string): Db {
   const inMemory = path === ':memory:' || path === ''
-  if (!inMemory) mkdirSync(dirname(path), { recursive: true })
-  const db = new Database(inMemory ? ':memory:' : path)
+  let db: Db | undefined
+  try {
+    if (!inMemory) mkdirSync(dirname(path), { recursive: true })
+    db = new Database(inMemory ? ':memory:' : path)
+    prepare(db, path, inMemory)
+    return db
+  } catch (error) {
+    db?.close()
+    if (error instanceof DatabaseFileError) throw error
+    if (isDamaged(error)) throw damaged(path)
+    throw unwritable(path, error) ?? error
+  }
+}
+
+function prepare(db: Db, path: string, inMemory: boolean): void {
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
+  const problems = db.pragma('quick_check', { simple: false }) as Array<{ quick_check: string }>
+  if (problems.length !== 1 || problems[0]!.quick_check !== 'ok') throw damaged(path)
   if (!inMemory) db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   const current = db.pragma('user_version', { simple: true }) as number
@@ -200,5 +244,34 @@ export function openDatabase(path: string): Db {
       db.pragma(`user_version = ${SEED_VERSION}`)
     }
   })()
-  return db
+  // A committed write, so a read-only file or a full disk shows now rather than at the first sign-in.
+  db.prepare('INSERT INTO write_probe (id, at) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET at = excluded.at').run(Date.now())
+}
+
+/** Device and inode: another file at the same path has another identity. */
+function identityOf(path: string): string | null {
+  try {
+    const stat = statSync(path)
+    return `${stat.dev}:${stat.ino}`
+  } catch {
+    return null
+  }
+}
+
+/**
+ * Checks every `intervalMs` that `path` is still the file the server opened. Deleted or replaced, the server's
+ * writes go to a file nobody will open again, so `onLost` is told once, with one line for the console.
+ * Returns the function that stops the checks.
+ */
+export function watchDatabaseFile(path: string, onLost: (message: string) => void, intervalMs = 3000): () => void {
+  const opened = identityOf(path)
+  const check = () => {
+    const now = identityOf(path)
+    if (now === opened) return
+    clearInterval(timer)
+    onLost(`DEMO_DB_PATH ${path} was ${now === null ? 'deleted' : 'replaced'} while the server ran; stopping so that no write is lost`)
+  }
+  const timer = setInterval(check, intervalMs)
+  timer.unref()
+  return () => clearInterval(timer)
 }

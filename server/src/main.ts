@@ -2,6 +2,7 @@ import { createServer, type AddressInfo } from 'node:net'
 import { networkInterfaces } from 'node:os'
 import { fileURLToPath } from 'node:url'
 import { buildServer } from './app'
+import { DatabaseFileError } from './db'
 import { SAMPLE_MOBILE } from './seed'
 
 // Loopback unless HOST asks otherwise: the demo's endpoints trust whoever reaches them.
@@ -32,7 +33,19 @@ const publicBaseUrl = process.env.PUBLIC_BASE_URL || origin(WILDCARD.has(host) ?
 
 // Layouts name the server's own addresses relative to the app, unless a public address is set.
 const layoutBaseUrl = process.env.PUBLIC_BASE_URL ? publicBaseUrl : undefined
-const { app } = await buildServer({ distDir, databasePath, smsCode, appVersion, publicBaseUrl, layoutBaseUrl })
+const trustProxy = process.env.TRUST_PROXY
+/** The server's writes would be lost from here on: one line says why, and the process ends for a supervisor to see. */
+const onDatabaseLost = (message: string) => {
+  console.error(message)
+  process.exit(1)
+}
+const { app } = await buildServer({ distDir, databasePath, smsCode, appVersion, publicBaseUrl, layoutBaseUrl, trustProxy, onDatabaseLost }).catch(
+  (error: unknown) => {
+    if (!(error instanceof DatabaseFileError)) throw error
+    console.error(error.message)
+    process.exit(1)
+  },
+)
 await app.listen({ port, host })
 
 /** Where other devices can reach a server listening on every interface. */

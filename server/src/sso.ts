@@ -1,4 +1,3 @@
-import fastifyRateLimit from '@fastify/rate-limit'
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import { API_PATH, SMS_CODE_PATTERN, type Operation } from '../../src/protocol/constants'
 import { markRead } from './dashboard'
@@ -6,6 +5,7 @@ import type { Db } from './db'
 import { EXPIRED_INFO, MOBILE, readDataText, readEnvelope, refusal, success, type Envelope, type ReplyRecord } from './envelope'
 import { loadUserObject } from './layout'
 import { pageData } from './pageData'
+import { RequestBudget } from './requestBudget'
 import { AddressWindow, DEFAULT_SIGN_IN_LIMITS, waitText, type SignInLimits } from './signinLimits'
 import { MAX_WRONG_TRIES, SmsCodes, type RequestOutcome, type VerifyOutcome } from './sms'
 import { digest, TokenStore, type TokenOwner } from './tokens'
@@ -38,6 +38,8 @@ export interface SsoSettings {
   signInLimits?: Partial<SignInLimits>
   /** Told the device (a digest) whose sessions of some user just ended, so that their push streams close. */
   onDeviceSessionsEnded?: (deviceKey: string) => void
+  /** Requests one session may make a minute, whatever address they come from; 1 200 by default. */
+  sessionRequestsPerMinute?: number
 }
 
 interface Call {
@@ -56,6 +58,8 @@ type OperationHandler = { needsSession: false; run(call: Call): ReplyRecord } | 
 
 const NOT_SIGNED_IN_DEVICE = '设备未登录，请使用短信验证码登录'
 const BUSY = refusal(503, '服务器繁忙，请稍后再试')
+const STORAGE_UNWRITABLE = refusal(503, '服务器存储不可写，请稍后再试')
+const SESSION_OVER_BUDGET = refusal(429, '请求过于频繁，请稍后再试')
 
 const tooManyRequests = (waitMs: number) => refusal(429, `请求过于频繁，请 ${waitText(waitMs)}后再试`)
 const lockedRefusal = (waitMs: number) => refusal(429, `验证码错误次数过多，该手机号已锁定，请 ${waitText(waitMs)}后再试`)
@@ -235,16 +239,14 @@ function bodyFailure(error: FastifyError): ReplyRecord | null {
   return null
 }
 
-/** Thrown by the per-address limit on every sign-on request, before the body is read. */
-class TooManyRequests extends Error {
-  constructor(readonly waitMs: number) {
-    super('too many requests')
-  }
-}
-
 /** Another connection holds the database past the busy timeout. */
 function isBusy(error: FastifyError): boolean {
   return typeof error.code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(error.code)
+}
+
+/** The file or its disk stopped taking writes: read-only, full, or failing underneath. */
+function isUnwritable(error: FastifyError): boolean {
+  return typeof error.code === 'string' && /^SQLITE_(READONLY|FULL|IOERR|CANTOPEN)/.test(error.code)
 }
 
 /** What failed and in which request; never the body, which carries tokens and codes. */
@@ -271,35 +273,43 @@ export async function registerSso(app: FastifyInstance, settings: SsoSettings): 
     })
     scope.setErrorHandler((error: FastifyError, request, reply) => {
       reply.code(200)
-      if (error instanceof TooManyRequests) return reply.send(tooManyRequests(error.waitMs))
       const known = bodyFailure(error)
       if (known) return reply.send(known)
       if (isBusy(error)) {
         logFailure(request, error, 'warn')
         return reply.send(BUSY)
       }
+      if (isUnwritable(error)) {
+        logFailure(request, error, 'error')
+        return reply.send(STORAGE_UNWRITABLE)
+      }
       logFailure(request, error, 'error')
       return reply.send(refusal(500, '服务器内部错误，请稍后再试'))
     })
-    await scope.register(fastifyRateLimit, {
-      max: limits.requestsPerMinute,
-      timeWindow: 60 * 1000,
-      errorResponseBuilder: (_request, context) => new TooManyRequests(context.ttl),
-    })
+    // A signed-in request counts against its session, so the users behind one address (an office, a carrier's
+    // NAT) do not share a budget; everything else, including a stale or made-up token, counts against its address.
+    const perAddress = new RequestBudget(limits.requestsPerMinute, 60 * 1000, settings.now)
+    const perSession = new RequestBudget(settings.sessionRequestsPerMinute ?? 1200, 60 * 1000, settings.now)
 
     scope.all(`${API_PATH}*`, async (request, reply): Promise<ReplyRecord> => {
       reply.code(200)
       const name = (request.params as { '*'?: string })['*'] ?? ''
-      if (!isOperation(name)) return refusal(404, `未知的操作：${name === '' ? '（空）' : name.slice(0, 64)}`)
-      if (request.method !== 'POST') return refusal(405, `操作 ${name} 只接受 POST 请求`)
+      const operation = isOperation(name) && request.method === 'POST' ? table[name] : undefined
       const read = readEnvelope(request.body)
+      const token = read.ok && operation?.needsSession ? (read.envelope.token ?? '') : ''
+      const owner = token === '' ? null : tokens.check('session', token)
+      if (owner) {
+        if (perSession.take(`session:${owner.id}`) > 0) return SESSION_OVER_BUDGET
+      } else {
+        const wait = perAddress.take(request.ip)
+        if (wait > 0) return tooManyRequests(wait)
+      }
+      if (!isOperation(name)) return refusal(404, `未知的操作：${name === '' ? '（空）' : name.slice(0, 64)}`)
+      if (!operation) return refusal(405, `操作 ${name} 只接受 POST 请求`)
       if (!read.ok) return read.reply
       const { device } = read.envelope
       const call: Call = { envelope: read.envelope, address: request.ip, deviceKey: device === '' ? '' : digest(device) }
-      const operation = table[name]
       if (!operation.needsSession) return operation.run(call)
-      const token = read.envelope.token ?? ''
-      const owner = token === '' ? null : tokens.check('session', token)
       if (!owner) return refusal(401, EXPIRED_INFO)
       return operation.run({ ...call, session: owner })
     })
