@@ -216,6 +216,21 @@ describe('refused and failed replies', () => {
     expect(gates(t)).toEqual([true, true, true])
   })
 
+  it.each<[string, PageVariant]>([
+    ['a drill-down level', pageOne],
+    ['the data tab', dataTab],
+  ])('on %s a refusal over the request budget tells the user why', async (_, variant) => {
+    const t = setup(variant, [PLAIN])
+    t.server.answer(() => answer([{ itemid: 'M1', itemvalue: '[1]' }]))
+    await t.load()
+    t.server.answer(() => refusal(429, '请求过于频繁，请稍后再试'))
+    t.ui.events.length = 0
+    await t.screen.rebuild()
+    expect(t.toasts()).toEqual(['请求过于频繁，请稍后再试'])
+    // A drill-down level keeps the module's record, so its figures stay.
+    if (variant.kind === 'drillDown') expect(t.module('M1').moduleinfo.values).toEqual([1])
+  })
+
   it('a refusal keeps the values a module and its items had', async () => {
     const t = setup(pageOne)
     t.server.answer(() => answer([{ itemid: 'M1', itemvalue: '[1]' }, { itemid: 'I1', itemvalue: '7' }]))

@@ -23,6 +23,8 @@ export const NO_MORE_TEXT = '没有更多数据了!'
 export const NO_PAGES_TOAST = '暂无分页数据'
 export const REFRESHED_TOAST = '数据更新成功'
 export const SEARCHING_TOAST = '正在请求'
+/** The `code` of a refusal over the server's request budget. */
+const TOO_MANY_REQUESTS = '429'
 
 export const LOAD_MORE_DELAY_MS = 300
 export const RECREATE_DELAY_MS = 500
@@ -198,9 +200,11 @@ export async function ajax_itemValue_item(context: ModuleFetchContext, pageText:
         redraw()
         if (from === 'server' && rules.hideToast) platform.ui.hideToast()
       },
-      refused() {
+      refused(refusal) {
         redraw()
         if (rules.hideToast) platform.ui.hideToast()
+        // Over the server's request budget the figures stay as they were: the user is told why.
+        if (String(refusal.code) === TOO_MANY_REQUESTS) platform.ui.toast({ title: refusal.info })
       },
       failed(message) {
         platform.log.debug('engine/moduleFetch', 'module request failed', message)
