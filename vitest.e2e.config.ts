@@ -5,7 +5,9 @@ export default defineConfig({
     include: ['e2e/**/*.test.ts'],
     environment: 'node',
     fileParallelism: false,
-    testTimeout: 60000,
-    hookTimeout: 60000,
+    // A loaded CI machine: a journey waits up to WAIT_MS (e2e/harness.ts) for each thing the user should see.
+    expect: { poll: { timeout: 20_000 } },
+    testTimeout: 180_000,
+    hookTimeout: 120_000,
   },
 })

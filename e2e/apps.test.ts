@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { keys, LAUNCH_FLAG_SET } from '../src/store/keys'
-import { openPhone, shot, signInBySms, startHarness, topScreen, type Harness } from './harness'
+import { openPhone, settled, shot, signInBySms, startHarness, topScreen, WAIT, type Harness } from './harness'
 
 const CODE = '246813'
 
@@ -32,8 +32,8 @@ it('the home badge opens the message centre; an unread notice with a page link l
   await expect.poll(() => path(page)).toBe('pages/notify/notify')
   await expect.poll(async () => (await noticeTitles(page)).length).toBe(3)
   expect(operations.some((o) => o.startsWith('getdata') && o.includes("param:'status=0'") && o.includes('page:1'))).toBe(true)
-  await page.waitForTimeout(400)
   await expect.poll(() => topScreen(page).locator('[data-test="freshness"]').textContent()).toMatch(/更新于 \d\d:\d\d/)
+  await settled(page)
   await shot(page, 'notify-unread')
 
   await topScreen(page).locator('[data-test="notice"]', { hasText: '4 月经营快报已发布' }).tap()
@@ -68,8 +68,8 @@ it('on the applications tab a tile opens the sample external application, signed
   await expect.poll(() => path(page)).toBe('pages/index1/index1')
   await expect.poll(() => title(page)).toBe('应用中心')
   await expect.poll(() => topScreen(page).locator('[data-test="app-tile"]').count()).toBe(8)
-  await page.waitForTimeout(600)
   await expect.poll(() => topScreen(page).locator('[data-test="freshness"]').textContent()).toMatch(/更新于 \d\d:\d\d/)
+  await settled(page)
   await shot(page, 'apps-tiles')
 
   // The tile without a link is still being built.
@@ -79,7 +79,7 @@ it('on the applications tab a tile opens the sample external application, signed
   await topScreen(page).locator('[data-test="app-tile"]', { hasText: '移动审批' }).locator('[data-test="app-open"]').tap()
   await expect.poll(() => path(page)).toBe('pages/page_urls/page_urls')
   const app = page.frameLocator('section.screen:visible iframe')
-  await expect.poll(() => app.locator('body').textContent(), { timeout: 10_000 }).toContain('令牌有效，当前用户：')
+  await expect.poll(() => app.locator('body').textContent(), WAIT).toContain('令牌有效，当前用户：')
   await shot(page, 'apps-external')
   expect(logs.filter((l) => l.startsWith('pageerror') || /Content Security Policy/.test(l))).toEqual([])
   await context.close()
@@ -101,15 +101,15 @@ it('a product line opens its top customers, and a customer one level deeper show
   await expect.poll(() => sent.some((d) => d.includes("pageid:'100108'") && /param:'line=[^']+'/.test(d))).toBe(true)
   const rows = topScreen(page).locator('.table-cell--tappable:visible')
   await expect.poll(() => rows.count()).toBeGreaterThan(0)
-  await page.waitForTimeout(400)
   await expect.poll(() => topScreen(page).locator('[data-test="freshness"]').textContent()).toMatch(/更新于 \d\d:\d\d/)
+  await settled(page)
   await shot(page, 'top-customers')
 
   await rows.first().tap()
   await expect.poll(() => sent.some((d) => d.includes("pageid:'100109'") && /param:'customer=K1001-\d+'/.test(d))).toBe(true)
   await expect.poll(() => topScreen(page).locator('[data-test="top-list-body"]').textContent()).toMatch(/处方药|OTC|医疗器械|中药饮片/)
   expect(await title(page)).not.toMatch(/[<>]/)
-  await page.waitForTimeout(400)
+  await settled(page)
   await shot(page, 'top-customer-lines')
   expect(logs.filter((l) => l.startsWith('pageerror') || /Content Security Policy/.test(l))).toEqual([])
   await context.close()

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { keys, LAUNCH_FLAG_SET } from '../src/store/keys'
-import { openPhone, shot, signInBySms, startHarness, topScreen, type Harness } from './harness'
+import { nothingMore, openPhone, settled, shot, signInBySms, startHarness, topScreen, WAIT, type Harness } from './harness'
 
 const CODE = '135790'
 
@@ -46,22 +46,22 @@ it('the data tab draws the organisation\'s charts from the server, switches orga
   await page.locator('.tab-bar__item', { hasText: '数据' }).tap()
   await expect.poll(() => path(page)).toBe('pages/index2/index2')
   await expect.poll(() => page.locator('.title-bar__title:visible').textContent()).toBe('经营数据')
-  for (const id of ['10010502', '10010503', '10010504']) await expect.poll(() => chartDrawn(page, id), { timeout: 15_000 }).toBe(true)
+  for (const id of ['10010502', '10010503', '10010504']) await expect.poll(() => chartDrawn(page, id), WAIT).toBe(true)
   await expect.poll(() => topScreen(page).locator('[data-module="10010506"] .paged-row-list').getAttribute('data-rows')).toBe('20')
   const groupFigures = await chartFigures(page, '10010502')
   expect(groupFigures).toMatch(/毛利率/)
-  await page.waitForTimeout(600)
   await expect.poll(() => topScreen(page).locator('[data-test="freshness"]').textContent()).toMatch(/更新于 \d\d:\d\d/)
+  await settled(page)
   await shot(page, 'datatab-charts')
   await topScreen(page).locator('.screen__scroll').evaluate((el) => el.scrollTo(0, 700))
-  await page.waitForTimeout(300)
+  await settled(page)
   await shot(page, 'datatab-rose-gauge')
   await topScreen(page).locator('.screen__scroll').evaluate((el) => el.scrollTo(0, 0))
 
   // "搜索" on the tab sends nothing; "更多筛选" opens a drawer without fields, whose "完成" only closes it.
   const before = sent.length
   await topScreen(page).locator('[data-module="10010502"] [data-test="search"]').tap()
-  await page.waitForTimeout(500)
+  await nothingMore(page)
   expect(sent).toHaveLength(before)
   await topScreen(page).locator('[data-module="10010502"] [data-test="more-filters"]').tap()
   const filterDrawer = page.locator('[data-test="filter-drawer"]')
@@ -81,7 +81,7 @@ it('the data tab draws the organisation\'s charts from the server, switches orga
   await shot(page, 'datatab-drawer')
   await drawer.locator('[data-test="org-done"]').tap()
   await expect.poll(() => drawer.isVisible()).toBe(false)
-  for (const id of ['10020502', '10020503', '10020504']) await expect.poll(() => chartDrawn(page, id), { timeout: 15_000 }).toBe(true)
+  for (const id of ['10020502', '10020503', '10020504']) await expect.poll(() => chartDrawn(page, id), WAIT).toBe(true)
   expect(await chartFigures(page, '10020502')).not.toBe(groupFigures)
   expect(await page.evaluate((k) => localStorage.getItem(k), keys.hjl_orgid)).toBe('1002')
 
@@ -106,7 +106,7 @@ it('on a drill-down page of charts, a quick date range and "搜索" reload that 
   await expect.poll(() => path(page)).toBe('pages/index2/index2')
   await topScreen(page).locator('[data-test="menu-tile"]').first().tap()
   await expect.poll(() => path(page)).toBe('pages/page_one/page_one')
-  await expect.poll(() => chartDrawn(page, '10010601'), { timeout: 15_000 }).toBe(true)
+  await expect.poll(() => chartDrawn(page, '10010601'), WAIT).toBe(true)
   const before = await chartFigures(page, '10010601')
 
   const chart = topScreen(page).locator('[data-module="10010601"]')
@@ -120,9 +120,9 @@ it('on a drill-down page of charts, a quick date range and "搜索" reload that 
   })
   expect(sent.slice(from).find((d) => moduleData(d) === '10010601')).toContain(`startdate=${monthAgo} 00:00:00`)
   // The widget is drawn again half a second after its fresh reply.
-  await expect.poll(() => chartDrawn(page, '10010601'), { timeout: 15_000 }).toBe(true)
-  await expect.poll(() => chartFigures(page, '10010601').catch(() => before), { timeout: 10_000 }).not.toBe(before)
-  await page.waitForTimeout(600)
+  await expect.poll(() => chartDrawn(page, '10010601'), WAIT).toBe(true)
+  await expect.poll(() => chartFigures(page, '10010601').catch(() => before), WAIT).not.toBe(before)
+  await settled(page)
   await shot(page, 'drilldown-chart-filtered')
   expect(logs.filter((l) => l.startsWith('pageerror') || /Content Security Policy/.test(l))).toEqual([])
   await context.close()

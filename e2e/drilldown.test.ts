@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { keys, LAUNCH_FLAG_SET } from '../src/store/keys'
-import { openPhone, shot, signInBySms, startHarness, topScreen, type Harness } from './harness'
+import { nextFrames, openPhone, settled, shot, signInBySms, startHarness, topScreen, WAIT, type Harness } from './harness'
 
 const CODE = '468024'
 
@@ -43,7 +43,7 @@ it('a card opens its report page: tables with server rows, paging at the bottom,
   await expect.poll(pagedRows).toBeGreaterThan(0)
   const firstPage = await pagedRows()
   await topScreen(page).locator('.screen__scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
-  await expect.poll(pagedRows, { timeout: 10_000 }).toBeGreaterThan(firstPage)
+  await expect.poll(pagedRows, WAIT).toBeGreaterThan(firstPage)
   await shot(page, 'drilldown-paged')
 
   // "更多筛选" opens the filter drawer; the back action closes it and the screen stays.
@@ -62,7 +62,7 @@ it('a card opens its report page: tables with server rows, paging at the bottom,
   await topScreen(page).locator('[data-module$="04"] [data-test="more-filters"]').tap()
   await expect.poll(() => drawer.isVisible()).toBe(true)
   await drawer.locator('[data-choice="-6"]').tap()
-  await page.waitForTimeout(400)
+  await settled(page)
   await shot(page, 'drilldown-filter')
   await drawer.locator('[data-test="filter-done"]').tap()
   await expect.poll(() => drawer.isVisible()).toBe(false)
@@ -82,8 +82,8 @@ it('a card opens its report page: tables with server rows, paging at the bottom,
   await expect.poll(() => path(page)).toBe('pages/page_two/page_two')
   await expect.poll(() => title(page)).not.toBe('恒嘉晨览')
   await expect.poll(() => topScreen(page).locator('.plain-table__row').count()).toBeGreaterThan(0)
-  await page.waitForTimeout(800)
   await expect.poll(() => topScreen(page).locator('[data-test="freshness"]').textContent()).toMatch(/更新于 \d\d:\d\d/)
+  await settled(page)
   await shot(page, 'drilldown-customer')
   expect(logs.filter((l) => l.startsWith('pageerror') || /Content Security Policy/.test(l))).toEqual([])
   signedIn = await page.evaluate(() => ({ ...localStorage }))
@@ -109,18 +109,16 @@ it('a long paged table stays whole while scrolled: cards near the view are drawn
   const searched = page.waitForResponse((r) => r.url().endsWith('/getdata') && (r.request().postData() ?? '').includes('10010305'))
   await table.locator('[data-test="search"]').tap()
   expect(((await (await searched).json()) as { code: number }).code).toBe(200)
-  await page.waitForTimeout(200)
-  for (let before = 0; ; ) {
-    const now = await known()
-    if (now === before || now >= 100) break
-    before = now
-    await scroller.evaluate(async (el) => {
-      el.scrollTo(0, el.scrollHeight - el.clientHeight - 200)
-      await new Promise((next) => setTimeout(next, 100))
-      el.scrollTo(0, el.scrollHeight)
-    })
-    await expect.poll(known, { timeout: 3_000 }).toBeGreaterThan(before).catch(() => {})
-  }
+  // Each look drives the list to its end again: a page is asked for as the bottom comes into view.
+  await expect
+    .poll(async () => {
+      await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight - el.clientHeight - 200))
+      await nextFrames(page)
+      await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+      await nextFrames(page)
+      return known()
+    }, { ...WAIT, interval: 300 })
+    .toBeGreaterThanOrEqual(100)
   const drawn = () => list.locator('[data-test="row-card"]').evaluateAll((cards) => cards.map((card) => Number((card as HTMLElement).dataset.row)))
   const total = await known()
   expect(total).toBe(100)
@@ -131,11 +129,9 @@ it('a long paged table stays whole while scrolled: cards near the view are drawn
   const bottom = await scroller.evaluate((el) => el.scrollHeight)
   for (let at = bottom; at > top - 400; at -= 500) {
     await scroller.evaluate((el, y) => el.scrollTo(0, y), at)
-    await page.waitForTimeout(120)
-    const rows = await drawn()
-    expect(rows).toEqual(rows.map((_, i) => (rows[0] ?? 0) + i))
+    await nextFrames(page)
     // Wherever the list meets the view, a card is there.
-    const covered = await list.evaluate((el) => {
+    const covered = () => list.evaluate((el) => {
       const view = el.closest('.screen__scroll')!.getBoundingClientRect()
       const box = el.getBoundingClientRect()
       const from = Math.max(view.top, box.top)
@@ -144,10 +140,12 @@ it('a long paged table stays whole while scrolled: cards near the view are drawn
       const cards = [...el.querySelectorAll('[data-test="row-card"]')].map((card) => card.getBoundingClientRect())
       return cards.some((card) => card.top < to && card.bottom > from)
     })
-    expect(covered).toBe(true)
+    await expect.poll(covered).toBe(true)
+    const rows = await drawn()
+    expect(rows).toEqual(rows.map((_, i) => (rows[0] ?? 0) + i))
   }
   await scroller.evaluate((el, y) => el.scrollTo(0, y), top + 1200)
-  await page.waitForTimeout(200)
+  await settled(page)
   await shot(page, 'drilldown-paged-scrolled-back')
   expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
   await context.close()

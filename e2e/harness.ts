@@ -10,6 +10,16 @@ import { findChromium } from './chromium'
 
 export const SCREENSHOT_DIR = fileURLToPath(new URL('../screenshots/', import.meta.url))
 
+/**
+ * How long a journey waits for what the user should see: sized for a loaded CI machine.
+ * The same figure is the `expect.poll` default in vitest.e2e.config.ts, whose test time-out stays well above it.
+ */
+export const WAIT_MS = 20_000
+export const WAIT = { timeout: WAIT_MS }
+
+/** A short look for anything more, taken only once the screen has settled: for asserting that something does not happen. */
+export const QUIET_MS = 500
+
 export interface Harness {
   server: DemoServer
   baseUrl: string
@@ -92,6 +102,40 @@ export async function openPhone(harness: Harness, options: PhoneOptions = {}): P
 /** The visible screen's section element. */
 export function topScreen(page: Page) {
   return page.locator('section.screen:visible')
+}
+
+/**
+ * Waits until nothing on the screen moves: no transition or finite animation running,
+ * and no visible canvas (a chart drawing itself in) changing from one frame to the next.
+ */
+export async function settled(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const frame = () => new Promise((next) => requestAnimationFrame(() => next(undefined)))
+          const pictures = () =>
+            [...document.querySelectorAll('canvas')].filter((canvas) => canvas.checkVisibility()).map((canvas) => canvas.toDataURL()).join('|')
+          const before = pictures()
+          await frame()
+          await frame()
+          const moving = document.getAnimations().some((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
+          return !moving && pictures() === before
+        }),
+      { message: 'the screen is still moving' },
+    )
+    .toBe(true)
+}
+
+/** Lets the page finish the frames now due: scroll events are handled before the next frame's callbacks. */
+export async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((next) => requestAnimationFrame(() => requestAnimationFrame(() => next(undefined)))))
+}
+
+/** Once the screen has settled, a short while more: nothing that was going to happen is still on its way. */
+export async function nothingMore(page: Page): Promise<void> {
+  await settled(page)
+  await page.waitForTimeout(QUIET_MS)
 }
 
 export async function shot(page: Page, name: string): Promise<void> {

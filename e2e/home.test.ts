@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { keys, LAUNCH_FLAG_SET } from '../src/store/keys'
-import { openPhone, shot, signInBySms, startHarness, topScreen, type Harness } from './harness'
+import { openPhone, settled, shot, signInBySms, startHarness, topScreen, type Harness } from './harness'
 
 const CODE = '357913'
 
@@ -31,7 +31,7 @@ it('after sign-in the home tab shows the cards of the first organisation, the dr
   // The group company has three unread notices.
   await expect.poll(() => topScreen(page).locator('header [data-button="1"] .van-badge').textContent()).toBe('3')
   await expect.poll(() => topScreen(page).locator('.indicator-strip, [data-module]').count()).toBeGreaterThan(2)
-  await page.waitForTimeout(600)
+  await settled(page)
   await shot(page, 'home-cards')
 
   await topScreen(page).locator('header [data-button="2"]').tap()
@@ -47,7 +47,7 @@ it('after sign-in the home tab shows the cards of the first organisation, the dr
   // Latin capitals are lowered on a colour card.
   await expect.poll(() => topScreen(page).locator('.colour-card__title').allTextContents()).toContain('otc 渠道概况')
   await expect.poll(() => topScreen(page).locator('header [data-button="1"] .van-badge').textContent()).toBe('4')
-  await page.waitForTimeout(1200)
+  await settled(page)
   await shot(page, 'home-branch')
 
   // The badge button opens the message centre and removes the badge.

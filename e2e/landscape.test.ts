@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { keys, LAUNCH_FLAG_SET } from '../src/store/keys'
-import { openPhone, shot, signInBySms, startHarness, topScreen, type Harness } from './harness'
+import { descriptionShownKey, keys, LAUNCH_FLAG_SET } from '../src/store/keys'
+import { nextFrames, openPhone, shot, signInBySms, startHarness, topScreen, WAIT, type Harness } from './harness'
 
 const CODE = '135790'
 
@@ -30,9 +30,10 @@ async function openReport(page: Page): Promise<void> {
   await expect.poll(() => path(page)).toBe('pages/page_one/page_one')
   await expect.poll(() => topScreen(page).locator('.plain-table__row').count()).toBeGreaterThan(0)
   await expect.poll(() => topScreen(page).locator('[data-module$="05"] .paged-row-list').evaluate((el) => Number((el as HTMLElement).dataset.rows))).toBeGreaterThan(0)
-  // The ranking's description pops up once by itself; out of the way first.
+  // The ranking's description pops up once by itself (a device that has seen it keeps a mark); out of the way first.
   const description = page.locator('[data-test="table-description"]:visible')
-  await expect.poll(() => description.count(), { timeout: 3_000 }).toBe(1).catch(() => {})
+  const marked = () => page.evaluate((prefix) => Object.keys(localStorage).some((key) => key.startsWith(prefix)), descriptionShownKey(''))
+  await expect.poll(async () => (await description.count()) === 1 || (await marked())).toBe(true)
   if ((await description.count()) > 0) await description.locator('[data-test="table-description-confirm"]').tap()
   await expect.poll(() => description.count()).toBe(0)
 }
@@ -50,7 +51,7 @@ async function scrollGrid(page: Page, x: number, y: number) {
   // Rows are drawn near the view only: row 2 stays drawn within the first windows.
   const before = { caption: await box(caption), corner: await box(corner), firstCell: await box(firstCell()), plainCell: await box(plainCell()) }
   await g.evaluate((el, [left, top]) => el.scrollTo(left!, top!), [x, y])
-  await page.waitForTimeout(150)
+  await nextFrames(page)
   const scrolled = await g.evaluate((el) => ({ left: el.scrollLeft, top: el.scrollTop }))
   const after = { caption: await box(caption), corner: await box(corner), firstCell: await box(firstCell()), plainCell: await box(plainCell()) }
   return { before, after, scrolled }
@@ -95,7 +96,7 @@ it('the paged table opens full screen in a landscape window: header and first co
 
   // The grid's bottom asks the screen for its next page, which appears in the open view.
   await grid(page).evaluate((el) => el.scrollTo(0, el.scrollHeight))
-  await expect.poll(() => rowCount(page), { timeout: 10_000 }).toBeGreaterThan(firstPage)
+  await expect.poll(() => rowCount(page), WAIT).toBeGreaterThan(firstPage)
   const grown = await rowCount(page)
   await grid(page).evaluate((el) => el.scrollTo(0, el.scrollHeight))
   await expect.poll(() => grid(page).locator(`[role="row"][data-row="${grown}"]`).count()).toBe(1)

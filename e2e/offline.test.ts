@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { keys, LAUNCH_FLAG_SET } from '../src/store/keys'
-import { openPhone, pullDown, shot, signInBySms, startHarness, topScreen, type Harness } from './harness'
+import { openPhone, pullDown, settled, shot, signInBySms, startHarness, topScreen, WAIT, type Harness } from './harness'
 
 const CODE = '246813'
 
@@ -46,19 +46,19 @@ it('with the network cut the home tab and a drill-down page keep their last figu
   const colour = await topScreen(page).locator('[data-test="freshness"]').evaluate((el) => getComputedStyle(el).color)
   expect(colour).not.toBe('rgb(150, 151, 153)')
   await expect.poll(() => topScreen(page).locator('.van-pull-refresh__head').textContent()).toBe('')
-  await page.waitForTimeout(400)
+  await settled(page)
   await shot(page, 'offline-home')
 
   await topScreen(page).locator('[data-test="card-corner"]').first().tap()
   await expect.poll(() => topScreen(page).getAttribute('data-path')).toBe('pages/page_one/page_one')
-  await expect.poll(() => stamp(page), { timeout: 15_000 }).toMatch(/^\s*离线 · 更新于 \d\d:\d\d\s*$/)
+  await expect.poll(() => stamp(page), WAIT).toMatch(/^\s*离线 · 更新于 \d\d:\d\d\s*$/)
   await expect.poll(() => topScreen(page).locator('.plain-table__row').allTextContents()).toEqual(rowsOnline)
   await shot(page, 'offline-drilldown')
 
   // Back online, a pull-down answers again.
   await context.setOffline(false)
   await pullDown(page)
-  await expect.poll(() => stamp(page), { timeout: 15_000 }).toMatch(/^\s*更新于 \d\d:\d\d\s*$/)
+  await expect.poll(() => stamp(page), WAIT).toMatch(/^\s*更新于 \d\d:\d\d\s*$/)
   expect(logs.filter((line) => line.startsWith('pageerror'))).toEqual([])
   await context.close()
 })

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PUSH_CLIENT_ID_KEY } from '../src/platform/web/push'
 import { keys, LAUNCH_FLAG_SET } from '../src/store/keys'
-import { openPhone, shot, signInBySms, startHarness, topScreen, type Harness } from './harness'
+import { openPhone, shot, signInBySms, startHarness, topScreen, WAIT, type Harness } from './harness'
 
 const CODE = '135790'
 
@@ -23,8 +23,6 @@ async function sendPush(body: Record<string, string>): Promise<number> {
   return ((await reply.json()) as { delivered: number }).delivered
 }
 
-const SLOW = { timeout: 15000 }
-
 describe('push messages in a phone browser', () => {
   it('after an SMS sign-in a push opens its page; no address the app asks for holds the device id or the token', async () => {
     const { page, context } = await openPhone(harness, { storage: { [keys.launchFlag]: LAUNCH_FLAG_SET } })
@@ -36,7 +34,7 @@ describe('push messages in a phone browser', () => {
     const cid = await page.evaluate((k) => localStorage.getItem(k), PUSH_CLIENT_ID_KEY)
     expect(cid).toMatch(/^[0-9a-f]{32}$/)
 
-    await expect.poll(() => sendPush({ cid: cid!, pageid: 'p-sales', orgid: 'org-2' }), SLOW).toBe(1)
+    await expect.poll(() => sendPush({ cid: cid!, pageid: 'p-sales', orgid: 'org-2' }), WAIT).toBe(1)
     await expect.poll(() => topScreen(page).getAttribute('data-path')).toBe('pages/page_one/page_one')
     expect(await page.locator('.title-bar__title:visible').textContent()).toBe('恒嘉晨览')
     expect(page.url()).toContain('#/pages/page_one/page_one?pageid=p-sales')
@@ -45,7 +43,7 @@ describe('push messages in a phone browser', () => {
 
     // A stream the server drops comes back on a ticket of its own.
     harness.server.push.closeAll()
-    await expect.poll(() => sendPush({ cid: cid!, orgid: 'org-3' }), SLOW).toBe(1)
+    await expect.poll(() => sendPush({ cid: cid!, orgid: 'org-3' }), WAIT).toBe(1)
     await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), keys.hjl_orgid)).toBe('org-3')
 
     const token = await page.evaluate((k) => localStorage.getItem(k), keys.hjl_token)

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import { POLICY_PATHS } from '../src/protocol/constants'
 import { SAMPLE_MOBILE } from '../server/src/seed'
 import { keys, LAUNCH_FLAG_SET } from '../src/store/keys'
-import { openPhone, shot, startHarness, topScreen, type Harness } from './harness'
+import { openPhone, shot, startHarness, topScreen, WAIT, WAIT_MS, type Harness } from './harness'
 
 let harness: Harness
 beforeAll(async () => {
@@ -36,8 +36,9 @@ it('once the worker holds the shell, the guide and the sign-in screen open offli
   // The install manifest is linked only after the start, so its icons do not compete with the first screen.
   expect(await page.locator('link[rel="manifest"]').count()).toBe(0)
   // Bounded, so that a worker that never comes fails here rather than at the test's time-out.
-  const ready = await page.evaluate(() =>
-    Promise.race([navigator.serviceWorker.ready.then((r) => r.active?.state), new Promise((resolve) => setTimeout(resolve, 10000, 'none'))]),
+  const ready = await page.evaluate(
+    (limit) => Promise.race([navigator.serviceWorker.ready.then((r) => r.active?.state), new Promise((resolve) => setTimeout(resolve, limit, 'none'))]),
+    WAIT_MS,
   )
   expect(ready).toMatch(/^activat/)
   const manifest = (await page.evaluate(() => fetch(document.querySelector<HTMLLinkElement>('link[rel="manifest"]')?.href ?? '').then((r) => r.json()))) as { name?: string }
@@ -90,14 +91,14 @@ it('a page started from an old shell reloads once the next build\'s worker takes
   try {
     const { page, context } = await openPhone(own)
     await expect.poll(() => path(page)).toBe('pages/guide/guide')
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 10000 })
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, WAIT)
     await page.reload()
     await expect.poll(() => path(page)).toBe('pages/guide/guide')
     await page.evaluate(() => ((window as { startedFromOldShell?: boolean }).startedFromOldShell = true))
 
     appendFileSync(join(distDir, 'sw.js'), '\n// next build\n')
     await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()))
-    await expect.poll(() => page.evaluate(() => (window as { startedFromOldShell?: boolean }).startedFromOldShell ?? false), { timeout: 10000 }).toBe(false)
+    await expect.poll(() => page.evaluate(() => (window as { startedFromOldShell?: boolean }).startedFromOldShell ?? false), WAIT).toBe(false)
     await expect.poll(() => path(page)).toBe('pages/guide/guide')
     await context.close()
   } finally {

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { keys, LAUNCH_FLAG_SET } from '../src/store/keys'
-import { openPhone, shot, signInBySms, startHarness, topScreen, type Harness } from './harness'
+import { openPhone, settled, shot, signInBySms, startHarness, topScreen, type Harness } from './harness'
 
 const CODE = '864209'
 const FOREIGN = 'beacon.example'
@@ -68,7 +68,7 @@ it('a notice or a card name holding a full-screen link covers neither the title 
   await signInBySms(page, CODE)
   const cardName = topScreen(page).locator('.colour-card__name', { hasText: CARD_ITEM }).first()
   await expect.poll(() => cardName.locator('a').count()).toBe(1)
-  await page.waitForTimeout(400)
+  await settled(page)
   await shot(page, 'richtext-home')
   await expect.poll(() => tapTargets(page, ['.title-bar', '.tab-bar'])).toEqual(['.title-bar', '.tab-bar'])
   expect(await cardName.locator('a').getAttribute('style')).toBe('background-color:rgba(255,0,0,.3)')
@@ -82,7 +82,7 @@ it('a notice or a card name holding a full-screen link covers neither the title 
   await expect.poll(() => path(page)).toBe('pages/notify/notify')
   const notice = topScreen(page).locator('[data-test="notice"]', { hasText: NOTICE_TITLE })
   await expect.poll(() => notice.locator('.notice__content a').count()).toBe(1)
-  await page.waitForTimeout(400)
+  await settled(page)
   await shot(page, 'richtext-notify')
   await expect.poll(() => tapTargets(page, ['.title-bar', '.notify__tabs'])).toEqual(['.title-bar', '.notify__tabs'])
 
@@ -90,7 +90,7 @@ it('a notice or a card name holding a full-screen link covers neither the title 
   await expect.poll(() => path(page)).toBe('pages/notifDetails/notifDetails')
   const body = topScreen(page).locator('.notice-details__body')
   await expect.poll(() => body.locator('a').count()).toBe(1)
-  await page.waitForTimeout(400)
+  await settled(page)
   await shot(page, 'richtext-details')
   await expect.poll(() => tapTargets(page, ['.title-bar', '.notice-details__title'])).toEqual(['.title-bar', '.notice-details__title'])
   expect(await body.locator('img').getAttribute('src')).toBeNull()

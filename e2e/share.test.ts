@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { pngChunks, readTitle } from '../src/components/share-picture/pngText'
 import { keys, LAUNCH_FLAG_SET } from '../src/store/keys'
-import { openPhone, SCREENSHOT_DIR, shot, signInBySms, startHarness, topScreen, type Harness } from './harness'
+import { nothingMore, openPhone, SCREENSHOT_DIR, settled, shot, signInBySms, startHarness, topScreen, WAIT, type Harness } from './harness'
 
 const CODE = '246801'
 const CHART = '10010502'
@@ -31,9 +31,9 @@ const chartDrawn = (page: Page) =>
 async function openDataTab(page: Page): Promise<string> {
   await page.locator('.tab-bar__item', { hasText: '数据' }).tap()
   await expect.poll(() => path(page)).toBe('pages/index2/index2')
-  await expect.poll(() => chartDrawn(page), { timeout: 15_000 }).toBe(true)
+  await expect.poll(() => chartDrawn(page), WAIT).toBe(true)
   // Past the entry animation, so the picture shows the chart as it settles.
-  await page.waitForTimeout(1200)
+  await settled(page)
   return ((await card(page).locator('.chart-card__title').textContent()) ?? '').trim()
 }
 
@@ -102,7 +102,7 @@ it('with Web Share, 分享 hands the share sheet one PNG file carrying the modul
   await expect.poll(() => card(page).locator('[data-test="chart-table"]').isVisible()).toBe(true)
   await card(page).locator('[data-test="share-picture"]').tap()
 
-  await expect.poll(() => page.evaluate(() => (window as unknown as SharingWindow).sharedForTest.length), { timeout: 10_000 }).toBe(1)
+  await expect.poll(() => page.evaluate(() => (window as unknown as SharingWindow).sharedForTest.length), WAIT).toBe(1)
   const shared = await page.evaluate(async () => {
     const [entry] = (window as unknown as SharingWindow).sharedForTest
     return {
@@ -117,7 +117,7 @@ it('with Web Share, 分享 hands the share sheet one PNG file carrying the modul
   expect(readTitle(bytes)).toBe(name)
   writeFileSync(`${SCREENSHOT_DIR}share-chart-from-table.png`, bytes)
   // Shared, not saved: no toast says otherwise.
-  await page.waitForTimeout(300)
+  await nothingMore(page)
   expect(await page.locator('.van-toast:visible').count()).toBe(0)
   expect(logs.filter((l) => l.startsWith('pageerror') || /Content Security Policy/.test(l))).toEqual([])
   await context.close()

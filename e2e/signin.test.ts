@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { keys, LAUNCH_FLAG_SET } from '../src/store/keys'
 import { demoUser } from '../src/testing/fixtures'
-import { openPhone, shot, startHarness, topScreen, type Harness } from './harness'
+import { nothingMore, openPhone, shot, startHarness, topScreen, type Harness } from './harness'
 
 const CODE = '246810'
 const MOBILE = demoUser.mobile
@@ -60,7 +60,7 @@ it('signs in by SMS, signs out, and after a cleared cache comes back silently', 
   await openSettingsAndConfirm(page, 'sign-out')
   await expect.poll(() => path(page)).toBe('pages/login/login')
   expect(await stored(page, keys.hjl_token)).toBeNull()
-  await page.waitForTimeout(500)
+  await nothingMore(page)
   expect(await path(page)).toBe('pages/login/login')
 
   harness.advanceServerClock(61_000)
@@ -99,7 +99,7 @@ it('shows the validation message for a malformed number and sends nothing', asyn
   await topScreen(page).locator('[data-test="mobile"] input').fill('1380000')
   await topScreen(page).locator('[data-test="send-code"]').tap()
   await expect.poll(() => page.locator('.van-dialog__message').textContent()).toBe('手机号码填写错误')
-  await page.waitForTimeout(400)
+  await nothingMore(page)
   await shot(page, 'signin-bad-number')
   expect(requests.filter((r) => r.startsWith('smscode'))).toEqual([])
   await context.close()

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { keys, LAUNCH_FLAG_SET } from '../src/store/keys'
-import { openPhone, shot, signInBySms, startHarness, topScreen, type Harness } from './harness'
+import { nothingMore, openPhone, shot, signInBySms, startHarness, topScreen, type Harness } from './harness'
 
 const CODE = '246815'
 /** A second user of the same device, who may see one organisation only. */
@@ -61,7 +61,7 @@ it('one device, two users: after A signs out, B finds nothing of the notice A re
 
   await page.goto(`${harness.baseUrl}/#/pages/notifDetails/notifDetails`)
   await expect.poll(() => path(page)).toBe('pages/notifDetails/notifDetails')
-  await page.waitForTimeout(300)
+  await nothingMore(page)
   expect(await topScreen(page).locator('.notice-details').textContent()).not.toContain(NOTICE_TITLE)
   expect(await topScreen(page).locator('.notice-details__title').count()).toBe(0)
   expect(await stored(page, keys.pageDetails85)).toBeNull()
@@ -93,12 +93,12 @@ it('offline sign-out ends the session on the device and tells the server once at
   expect(boundDevices()).toEqual([])
   await expect.poll(() => path(page)).toBe('pages/login/login')
   // The server has ended the device's binding: the silent sign-in does not bring the user back.
-  await page.waitForTimeout(800)
+  await nothingMore(page)
   expect(await path(page)).toBe('pages/login/login')
 
   await page.reload()
   await expect.poll(() => path(page)).toBe('pages/login/login')
-  await page.waitForTimeout(500)
+  await nothingMore(page)
   expect(sent).toHaveLength(2)
   expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
   await context.close()

@@ -5,7 +5,7 @@ import { API_PATH, APP_CODE, POLICY_PATHS } from '../src/protocol/constants'
 import { dataTexts } from '../src/protocol/grammar'
 import { keys } from '../src/store/keys'
 import { demoUser, signedInDevice } from '../src/testing/fixtures'
-import { openPhone, shot, startHarness, topScreen, type Harness } from './harness'
+import { nothingMore, openPhone, shot, startHarness, topScreen, type Harness } from './harness'
 
 const CODE = '135790'
 
@@ -60,7 +60,8 @@ it('a crafted link opens the external-application screen empty: no token is fetc
         await page.evaluate((hash) => (location.hash = hash), steal)
       }
       await expect.poll(() => topScreen(page).getAttribute('data-path')).toBe('pages/page_urls/page_urls')
-      await page.waitForTimeout(500)
+      await expect.poll(() => page.url()).not.toContain('urls=')
+      await nothingMore(page)
       expect(await topScreen(page).locator('iframe').count()).toBe(0)
       expect(page.url()).not.toContain('urls=')
       expect(operations.filter((o) => o === 'getexptoken')).toEqual([])
