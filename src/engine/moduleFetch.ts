@@ -169,7 +169,7 @@ async function fetchOptions(context: ModuleFetchContext, query: QueryRecord, url
  * (a plain first-page load) the reply is kept on the device, and a transport
  * failure draws the kept one instead.
  */
-export async function ajax_itemValue_item(context: ModuleFetchContext, pageText: string, module: ModuleRecord, list: ModuleRecord[], keep?: KeptScope): Promise<void> {
+export async function ajax_itemValue_item(context: ModuleFetchContext, pageText: string, module: ModuleRecord, list: ModuleRecord[], keep?: KeptScope): Promise<FigureOutcome | undefined> {
   const { services, state, variant, queries } = context
   const { platform } = services
   const rules = fetchRules(variant)
@@ -184,14 +184,14 @@ export async function ajax_itemValue_item(context: ModuleFetchContext, pageText:
   } catch (error) {
     if (!(error instanceof UnsafeValueError)) throw error
     platform.ui.toast({ title: UNSAFE_VALUE_MESSAGE })
-    return
+    return undefined
   }
   const options = request.options.map((option) => fetchOptions(context, option.query, option.url, option.data))
   const { moduleid } = module.moduleinfo
   const redraw = () => {
     if (rules.recreateWidgets && state.pageTypes === 1) recreateWidgets(state, module)
   }
-  await queries.send(
+  const outcome = await queries.send(
     {
       data: request.data,
       ...(keep ? { keep: { scope: keep, module: moduleid } } : {}),
@@ -213,6 +213,7 @@ export async function ajax_itemValue_item(context: ModuleFetchContext, pageText:
     moduleid,
   )
   await Promise.all(options)
+  return outcome
 }
 
 /** The record a widget or the filter drawer sends with its event. */

@@ -10,7 +10,7 @@ import { sameId } from '../protocol/wire'
 import type { ScreenServices } from '../services'
 import { PLAIN_DEFAULT_STYLE } from '../store/style'
 import { keys } from '../store/keys'
-import type { FigureQueries } from './figureQuery'
+import type { FigureOutcome, FigureQueries } from './figureQuery'
 import type { KeptScope } from '../store/keptFigures'
 import { ajax_itemValue_item, type FetchState } from './moduleFetch'
 import { moduleStyleObjects, parseUserObject, tokenValue, type ItemStyle, type ModuleRecord, type Page } from './pageModel'
@@ -160,10 +160,10 @@ function findPage(pages: Page[], rules: BuildRules, pageId: string): Page | unde
 }
 
 /**
- * The page build. Resolves once every fetch it started has settled; screens
+ * The page build. Resolves, with what came of each request it sent, once every fetch it started has settled; screens
  * need not wait for it.
  */
-export function uninValue(context: BuildContext, query: OpenQuery): Promise<void> {
+export function uninValue(context: BuildContext, query: OpenQuery): Promise<FigureOutcome[]> {
   const { services, screen, state, variant } = context
   const { storage, ui, log } = services.platform
   const rules = buildRules(variant)
@@ -171,24 +171,24 @@ export function uninValue(context: BuildContext, query: OpenQuery): Promise<void
   state.thiseindex = query
   if (rules.page.by === 'pageid') {
     const pageid = query.pageid ?? ''
-    if (pageid === '') return Promise.resolve()
+    if (pageid === '') return Promise.resolve([])
     state.pageId = pageid
   }
   if (rules.takesParams && state.paramsDate === '') state.paramsDate = storage.getItem(keys.hjl_params)
 
   const stored = storage.getItem(keys.hjl_userObject)
-  if (stored === '') return Promise.resolve()
+  if (stored === '') return Promise.resolve([])
   const user = parseUserObject(stored)
   const noPage = () => {
     ui.toast({ title: NO_PAGE_TOAST })
     if (rules.freshList) state.moduleinfoLists = []
-    return Promise.resolve()
+    return Promise.resolve([])
   }
   // A stored object that is not JSON is treated as a page that is not there.
   if (user === null) return noPage()
   if (user.data === null) {
     ui.toast({ title: NO_USER_DATA_TOAST })
-    return Promise.resolve()
+    return Promise.resolve([])
   }
 
   const orgid = storage.getItem(keys.hjl_orgid)
@@ -208,7 +208,7 @@ export function uninValue(context: BuildContext, query: OpenQuery): Promise<void
   } catch (error) {
     if (!(error instanceof UnsafeValueError)) throw error
     log.debug('engine/pageBuild', 'a page id, organisation id or params text that a data text cannot carry', error.value)
-    return Promise.resolve()
+    return Promise.resolve([])
   }
   storage.setItem(keys.hjl_params, '')
 
@@ -219,7 +219,7 @@ export function uninValue(context: BuildContext, query: OpenQuery): Promise<void
   // Only the page as it opens is kept: a filtered or appended reply is not what the page shows at first.
   const keep: KeptScope | undefined =
     state.pageTypes === 1 && state.moduleinfoId === '' ? { user: storage.getItem(keys.hjl_userid), org: orgid, page: pageText } : undefined
-  const fetches: Promise<void>[] = []
+  const fetches: Array<Promise<FigureOutcome | undefined>> = []
   let filteredSent = false
   let pagedSent = false
   for (const fresh of page.layout) {
@@ -242,5 +242,5 @@ export function uninValue(context: BuildContext, query: OpenQuery): Promise<void
     if (send !== undefined) fetches.push(ajax_itemValue_item(fetchContext, pageText, send, list, send === fresh ? keep : undefined))
   }
   if (replaceList) state.moduleinfoLists = list
-  return Promise.all(fetches).then(() => undefined)
+  return Promise.all(fetches).then((outcomes) => outcomes.filter((outcome) => outcome !== undefined))
 }

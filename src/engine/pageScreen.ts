@@ -4,7 +4,7 @@
  */
 import { reactive } from 'vue'
 import type { ScreenServices } from '../services'
-import { createFigureQueries, type FigureOutcome, type FigureQueries } from './figureQuery'
+import { createFigureQueries, type FigureOutcome } from './figureQuery'
 import { createFreshness, type FreshnessState } from './freshness'
 import { createScreenEvents, initialFetchState, type ScreenEventState, type ScreenEvents } from './moduleFetch'
 import { fetchVariant, uninValue, type OpenQuery, type PageBuildState, type PageVariant, type TitleHandle } from './pageBuild'
@@ -42,27 +42,7 @@ export function createPageScreen<Own extends object = object>(services: ScreenSe
   const state = reactive({ ...initialPageState(), ...own }) as PageScreenState & Own
   const freshness = createFreshness()
   const queries = createFigureQueries(services, freshness)
-  // The page build sends its requests before it first waits: the ones sent meanwhile are this build's.
-  let gathering: Array<Promise<FigureOutcome>> | null = null
-  const gathered: FigureQueries = {
-    send(request, lane) {
-      const outcome = queries.send(request, lane)
-      gathering?.push(outcome)
-      return outcome
-    },
-    close: () => queries.close(),
-  }
-  const build = (query: OpenQuery): Promise<FigureOutcome[]> => {
-    const sent: Array<Promise<FigureOutcome>> = []
-    gathering = sent
-    let built: Promise<void>
-    try {
-      built = uninValue({ services, screen, state, variant, queries: gathered }, query)
-    } finally {
-      gathering = null
-    }
-    return built.then(() => Promise.all(sent))
-  }
+  const build = (query: OpenQuery): Promise<FigureOutcome[]> => uninValue({ services, screen, state, variant, queries }, query)
   const rebuild = () => build(state.thiseindex)
   const events = createScreenEvents({
     services,
@@ -74,7 +54,7 @@ export function createPageScreen<Own extends object = object>(services: ScreenSe
   return {
     ...events,
     closed() {
-      gathered.close()
+      queries.close()
       events.closed()
     },
     state,
