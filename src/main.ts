@@ -2,7 +2,7 @@ import { createApp } from 'vue'
 import { App, openEntryScreen, pushTicketAddress, pushTickets } from './App'
 import { readConfig } from './config'
 import type { Platform } from './platform/types'
-import { createWebPlatform } from './platform/web'
+import { connectVisibility, createWebPlatform } from './platform/web'
 import { createScreenResolver } from './pages/registry'
 import { registerWorker } from './registerWorker'
 import { servicesKey, type ScreenServices } from './services'
@@ -21,7 +21,7 @@ if ((window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.
     .then(({ platform, connect }) => connect(start(platform)))
     .catch((error: unknown) => console.error('[main] the app could not start', error))
 } else {
-  start(createWebPlatform(config, __APP_VERSION__))
+  connectVisibility(document, start(createWebPlatform(config, __APP_VERSION__)))
 }
 
 function start(platform: Platform): Navigator {

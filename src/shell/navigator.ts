@@ -20,6 +20,8 @@ export interface ScreenModel {
   titleButtonTapped?(index: number): void
   /** The screen's first drawing is done. */
   ready?(): void
+  /** The app came back to the foreground while this tab screen lay under the top one. */
+  resumedBelow?(): void
   /** Present on screens that draw server figures: the frame shows it under the title bar. */
   readonly freshness?: FreshnessState
 }
@@ -198,6 +200,19 @@ export class Navigator implements Navigation {
       const uncovered = this.top
       if (uncovered) this.call(uncovered, 'shown')
     })
+  }
+
+  /** The app went to the background: the top screen is hidden. */
+  paused(): void {
+    const top = this.top
+    if (top) this.call(top, 'hidden')
+  }
+
+  /** The app came back: the top screen is shown again, and the tab screens under it hear of it. */
+  resumed(): void {
+    const top = this.top
+    if (top) this.call(top, 'shown')
+    for (const tab of this.state.tabs) if (tab !== top) this.call(tab, 'resumedBelow')
   }
 
   /** Called by the view once the entry's screen has been drawn. */

@@ -13,6 +13,7 @@ export function recordingModel(name: string, events: string[], onBack: () => boo
     shown: () => void events.push(`${name}.shown`),
     hidden: () => void events.push(`${name}.hidden`),
     closed: () => void events.push(`${name}.closed`),
+    resumedBelow: () => void events.push(`${name}.resumedBelow`),
     backPressed: () => {
       events.push(`${name}.backPressed`)
       return onBack()

@@ -338,6 +338,20 @@ describe('a silent sign-in lost to the network with a stored session', () => {
     await vi.runAllTimersAsync()
     expect(logins()).toBe(before + 1)
   })
+
+  it('on return to the foreground under another screen, signs in again only while the last sign-in was lost', async () => {
+    const t = await launchedOffline(() => new Error('网络不可用'))
+    const logins = () => t.sent().filter((s) => s.startsWith('login')).length
+    const before = logins()
+    t.server.answer(backOnline)
+    t.home.resumedBelow?.()
+    await vi.runAllTimersAsync()
+    expect(logins()).toBe(before + 1)
+    expect(t.storage.getItem(keys.hjl_token)).toBe('fresh')
+    t.home.resumedBelow?.()
+    await vi.runAllTimersAsync()
+    expect(logins()).toBe(before + 1)
+  })
 })
 
 describe('home show steps', () => {

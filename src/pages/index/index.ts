@@ -304,6 +304,10 @@ export function createModel(services: ScreenServices, screen: ScreenHandle): Hom
     ready() {
       void refreshValues()
     },
+    resumedBelow() {
+      // A sign-in the network lost is tried again on return, even under a screen opened over home.
+      if (signInPending) void startUp()
+    },
     pulledDown(done) {
       // After a sign-in lost to the network, sign in first; the values follow unless the sign-in drew them.
       if (signInPending) void startUp().then((result) => (result === 'drawn' || result === 'left' ? undefined : refreshValues()))

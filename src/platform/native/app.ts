@@ -29,11 +29,13 @@ export function hideFromAppSwitcher(plugin: NativePrivacyScreenPlugin, log: Log)
 
 /** What the system's back button and the app's pause and resume need of the navigator. */
 export interface NativeScreens {
-  readonly top: { readonly model: { shown?(): void; hidden?(): void; backPressed?(): boolean } } | undefined
+  readonly top: { readonly model: { backPressed?(): boolean } } | undefined
   /** Screens that the back action can close. */
   readonly depth: number
   back(): Promise<void>
   idle(): Promise<void>
+  paused(): void
+  resumed(): void
 }
 
 const SOURCE = 'platform/native/app'
@@ -68,16 +70,15 @@ export function createNativeSplash(plugin: NativeSplashPlugin, inPage: Splash, l
  * The system back button (Android's only) is the back action. With nothing
  * left to close (a tab, or the guide or sign-in screen alone) the press is
  * still the screen's to consume, a drawer closing; if it does not, the app
- * leaves, as Android apps do. Pause and resume reach the top screen as hidden
- * and shown.
+ * leaves, as Android apps do. Pause and resume go to the navigator: the top
+ * screen is hidden and shown, and the tab screens beneath hear of the resume.
  */
 export function connectAppEvents(app: NativeAppPlugin, screens: NativeScreens, log: Log): void {
-  function call(handler: 'shown' | 'hidden' | 'backPressed'): unknown {
-    const model = screens.top?.model
+  function backPressed(): unknown {
     try {
-      return model?.[handler]?.()
+      return screens.top?.model.backPressed?.()
     } catch (error) {
-      log.debug(SOURCE, `${handler} threw`, error)
+      log.debug(SOURCE, 'backPressed threw', error)
       return undefined
     }
   }
@@ -89,7 +90,7 @@ export function connectAppEvents(app: NativeAppPlugin, screens: NativeScreens, l
       await screens.back()
       return
     }
-    if (call('backPressed') === true) return
+    if (backPressed() === true) return
     await app.exitApp()
   }
 
@@ -97,6 +98,6 @@ export function connectAppEvents(app: NativeAppPlugin, screens: NativeScreens, l
     void app.addListener(event, listener).catch((error: unknown) => log.debug(SOURCE, `cannot listen to ${event}`, String(error)))
 
   listen('backButton', () => void back().catch((error: unknown) => log.debug(SOURCE, 'back failed', String(error))))
-  listen('pause', () => void call('hidden'))
-  listen('resume', () => void call('shown'))
+  listen('pause', () => screens.paused())
+  listen('resume', () => screens.resumed())
 }

@@ -449,14 +449,19 @@ describe('system back button, pause and resume', () => {
     expect(app.exits).toBe(0)
   })
 
-  it('sends pause and resume to the top screen only', async () => {
+  it('hides and shows the top screen on pause and resume; a tab beneath hears only of the resume', async () => {
     const { nav, events, press } = setup()
     await nav.switchTab(ENTRY_PATH)
     await nav.push(paths.settings)
     events.length = 0
     await press('pause')
     await press('resume')
-    expect(events).toEqual(['setting.hidden', 'setting.shown'])
+    expect(events).toEqual(['setting.hidden', 'setting.shown', 'index.resumedBelow'])
+    events.length = 0
+    await nav.back()
+    await press('resume')
+    expect(events.slice(-1)).toEqual(['index.shown'])
+    expect(events).not.toContain('index.resumedBelow')
   })
 })
 

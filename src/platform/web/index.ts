@@ -29,6 +29,17 @@ export function createWebPlatform(config: PlatformSettings, version: string): Pl
   }
 }
 
+/** What the page's visibility needs of the navigator. */
+export interface VisibleScreens {
+  paused(): void
+  resumed(): void
+}
+
+/** A page hidden and shown again (another browser tab, the phone's home screen) is the app's pause and resume. */
+export function connectVisibility(doc: Pick<Document, 'visibilityState' | 'addEventListener'>, screens: VisibleScreens): void {
+  doc.addEventListener('visibilitychange', () => (doc.visibilityState === 'hidden' ? screens.paused() : screens.resumed()))
+}
+
 /** Shown once the launch has run, so the dialog neither holds it up nor, if it throws, stops it. */
 function tellNotKept(ui: Ui): void {
   setTimeout(() => void ui.modal({ content: NOT_KEPT_NOTICE, showCancel: false }), 0)

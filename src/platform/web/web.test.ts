@@ -4,7 +4,7 @@ import { REQUEST_TIMEOUT_MS } from '../../protocol/constants'
 import { createFakeStorage } from '../testing'
 import type { Ui } from '../types'
 import { createWebHttp } from './http'
-import { createWebPlatform } from './index'
+import { connectVisibility, createWebPlatform } from './index'
 import { createWebPush, PUSH_CLIENT_ID_KEY } from './push'
 import { createWebWindow } from './services'
 import { createWebStorage, type BackingStore } from './storage'
@@ -224,5 +224,19 @@ describe('web window', () => {
     target.dispatchEvent(new Event('resize'))
     expect(await size.size()).toEqual({ width: 844, height: 844 })
     expect(reads).toBe(2)
+  })
+})
+
+describe('page visibility', () => {
+  it('a page hidden and shown again pauses and resumes the screens, once per change', () => {
+    const doc = new EventTarget() as EventTarget & { visibilityState: DocumentVisibilityState }
+    doc.visibilityState = 'visible'
+    const events: string[] = []
+    connectVisibility(doc as unknown as Document, { paused: () => events.push('paused'), resumed: () => events.push('resumed') })
+    for (const state of ['hidden', 'visible', 'hidden'] as const) {
+      doc.visibilityState = state
+      doc.dispatchEvent(new Event('visibilitychange'))
+    }
+    expect(events).toEqual(['paused', 'resumed', 'paused'])
   })
 })
