@@ -312,6 +312,16 @@ describe('paging', () => {
     expect(pagesSent(t)).toEqual(pages)
   })
 
+  it('a module styled "type=分页" among other tokens pages as it is drawn', async () => {
+    const styled = layoutModule('M2', 'type=分页&color=#fff', [{ itemid: 'I3', itemname: '客户', itemstyle: { coldb: 'c' } }], { moduletype: 'table' })
+    const t = setup(pageOne, [PLAIN, styled])
+    pagedServer(t, 3)
+    await t.load()
+    await bottom(t)
+    expect(pagesSent(t)).toEqual(['1', '2'])
+    expect(rows(t)).toEqual(['row1', 'row2'])
+  })
+
   it('with three pages loads pages 2 and 3, appending rows, then stops; after a pull-down again only pages 2 and 3', async () => {
     const t = setup(pageOne)
     pagedServer(t, 3)
@@ -485,6 +495,21 @@ describe('widget and drawer events', () => {
     expect(t.ui.events).toEqual(events)
     expect(t.screen.state).toMatchObject({ showRight, moduleinfoId: 'M1', pageTypes: 1, pageSiez: 1, max: 1 })
     expect(t.ui.toasts.filter((toast) => toast.title === '正在请求')).toEqual(events.length > 1 ? [{ title: '正在请求', icon: 'loading', mask: true, duration: 5000 }] : [])
+  })
+
+  it.each<[string, (t: ReturnType<typeof setup>) => void]>([
+    ['搜索', (t) => t.screen.showDrawer_tcSherh({ es: 'serch', objects: t.module('M1') })],
+    ['完成', (t) => t.screen.search_shuju_one({ es: 'showRight', objects: t.module('M1') })],
+  ])("%s with a ' in a text filter leaves the refusal on screen and sends nothing", async (_, act) => {
+    const t = setup(pageOne, [filterable, PAGED])
+    await t.load()
+    edit(t.module('M1'), "a'b")
+    t.server.requests.length = 0
+    t.ui.events.length = 0
+    act(t)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.texts()).toEqual([])
+    expect(t.ui.events.at(-1)).toBe(`toast:${UNSAFE_VALUE_MESSAGE}`)
   })
 
   it('a layout listing the filtered module twice fetches it once', async () => {

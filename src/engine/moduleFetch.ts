@@ -15,7 +15,7 @@ import { keys } from '../store/keys'
 import type { FigureOutcome, FigureQueries } from './figureQuery'
 import type { KeptScope } from '../store/keptFigures'
 import type { ModuleRecord } from './pageModel'
-import { fetchRules, holdQueryRecords, moduleRequest, PAGED_MODULE_STYLE, readDropOptions, wholeNumber, type FetchVariant, type QueryRecord } from './queries'
+import { fetchRules, holdQueryRecords, isPagedStyle, moduleRequest, readDropOptions, wholeNumber, type FetchVariant, type QueryRecord } from './queries'
 
 export const LOAD_MORE_TEXT = '加载更多'
 export const LAST_PAGE_TEXT = '暂无更多数据'
@@ -84,7 +84,7 @@ function orNone(value: unknown): unknown {
 /** The widget gate a fresh reply of this module lowers, if any. */
 function gateOf(module: ModuleRecord): 'zujSx_bg' | 'zujSx_bg_page' | 'zujSx_erchar_b' | undefined {
   const { moduletype, modulestyle } = module.moduleinfo
-  if (moduletype === 'table' && modulestyle === PAGED_MODULE_STYLE) return 'zujSx_bg_page'
+  if (moduletype === 'table' && isPagedStyle(modulestyle)) return 'zujSx_bg_page'
   if (moduletype === 'table' && modulestyle === '') return 'zujSx_bg'
   if (moduletype === 'chart') return 'zujSx_erchar_b'
   return undefined
@@ -123,7 +123,7 @@ function writeReply(context: ModuleFetchContext, module: ModuleRecord, queries: 
   for (const entry of entries) {
     if (!sameId(entry.itemid, moduleid)) continue
     let value = updateValues(entry, moduleid, 'any')
-    if (modulestyle === PAGED_MODULE_STYLE) value = pagedValue(value, state, rules.lastPageText)
+    if (isPagedStyle(modulestyle)) value = pagedValue(value, state, rules.lastPageText)
     target.moduleinfo.values = orNone(value)
   }
   for (const { iteminfo } of target.item) {
@@ -136,7 +136,8 @@ function writeReply(context: ModuleFetchContext, module: ModuleRecord, queries: 
     listed.item = target.item
     listed.moduleinfo.values = target.moduleinfo.values
   }
-  listed.moduleinfo.query = queries
+  // A module sent without a query list gains none: its filter buttons stay away.
+  if (Array.isArray(module.moduleinfo.query)) listed.moduleinfo.query = queries
 }
 
 function recreateWidgets(state: FetchState, module: ModuleRecord): void {
@@ -315,14 +316,15 @@ export function createScreenEvents(context: ScreenEventContext): ScreenEvents {
           return
         case 'drillDown':
           state.shaiXuanNameIndex = event.es
-          state.queryList = event.objects.moduleinfo.query
+          state.queryList = event.objects.moduleinfo.query ?? []
           state.listValue = event.objects
           state.moduleinfoIdList = event.objects
           if (event.es === 'serch') {
             state.moduleinfoId = event.objects.moduleinfo.moduleid
             resetPaging(state)
-            void rebuild()
+            // The loading toast first: a refusal of the filter values must replace it, not be hidden by it.
             searchToast()
+            void rebuild()
           }
           if (event.es === 'showRight') state.showRight = true
       }

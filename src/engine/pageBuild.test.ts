@@ -287,10 +287,10 @@ describe('module list and fetch selection', () => {
     expect(t.texts().map((text) => /moduleid:'(\w+)'/.exec(text)?.[1])).toEqual(fetched)
   })
 
-  it('a paged module is told by the exact style: "type=分页&color=…" is fetched without a page', async () => {
+  it('a paged module is told by its style token: "type=分页&color=…" is fetched with its page', async () => {
     const t = setup(pageOne, bothTabs({ ...PAGE_P, layout: [layoutModule('M3', 'type=分页&color=64B1D8', [], { moduletype: 'table' })] }))
     t.screen.loaded({ pageid: 'P' })
     await vi.runAllTimersAsync()
-    expect(t.texts()).toEqual(["{pageid:'P',orgid:'O',param:'',moduleid:'M3' }"])
+    expect(t.texts()).toEqual(["{pageid:'P',orgid:'O',param:'',moduleid:'M3' ,page:1 }"])
   })
 })

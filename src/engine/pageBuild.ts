@@ -14,7 +14,7 @@ import type { FigureOutcome, FigureQueries } from './figureQuery'
 import type { KeptScope } from '../store/keptFigures'
 import { ajax_itemValue_item, type FetchState } from './moduleFetch'
 import { moduleStyleObjects, parseUserObject, tokenValue, type ItemStyle, type ModuleRecord, type Page } from './pageModel'
-import { holdQueryRecords, PAGED_MODULE_STYLE, pageRequestText, type FetchVariant } from './queries'
+import { holdQueryRecords, isPagedStyle, pageRequestText, type FetchVariant } from './queries'
 
 export type DrillDownLevel = 'page_one' | 'page_two' | 'page_three' | 'page_fours' | 'page_five'
 
@@ -234,7 +234,7 @@ export function uninValue(context: BuildContext, query: OpenQuery): Promise<Figu
         filteredSent = true
         send = state.moduleinfoIdList ?? fresh
       }
-    } else if (fresh.moduleinfo.modulestyle === PAGED_MODULE_STYLE && !pagedSent) {
+    } else if (isPagedStyle(fresh.moduleinfo.modulestyle) && !pagedSent) {
       // The paging state belongs to the screen: one paged fetch per load-more.
       pagedSent = true
       send = isFiltered ? (state.moduleinfoIdList ?? fresh) : fresh

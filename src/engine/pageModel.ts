@@ -68,8 +68,8 @@ export interface ModuleInfo {
   modulestyle: string
   /** "pageid=<id>" or a web address. */
   moduleurl: string
-  /** The module's filter queries, as the server sent them. */
-  query: unknown[]
+  /** The module's filter queries, as the server sent them; absent when it sent no list, and then no filter buttons are drawn. */
+  query?: unknown[]
   showrows: number
   /** Written by the page build. */
   modulestyleObjects?: ModuleStyleObjects
@@ -151,6 +151,11 @@ export function readItem(raw: unknown): ItemRecord {
   }
 }
 
+/** A list, even an empty one, is kept: it is what asks for the filter buttons. */
+function readQueryList(value: unknown): unknown[] | undefined {
+  return Array.isArray(value) ? value : undefined
+}
+
 export function readModule(raw: unknown): ModuleRecord {
   const info = field(raw, 'moduleinfo')
   return {
@@ -160,7 +165,7 @@ export function readModule(raw: unknown): ModuleRecord {
       moduletype: asText(field(info, 'moduletype')),
       modulestyle: asText(field(info, 'modulestyle')),
       moduleurl: asText(field(info, 'moduleurl')),
-      query: asList(field(info, 'query')),
+      query: readQueryList(field(info, 'query')),
       showrows: asNumber(field(info, 'showrows'), 0),
     },
     item: asList(field(raw, 'item')).map(readItem),

@@ -95,7 +95,8 @@ describe('module request texts', () => {
   it.each<[string, FetchVariant, QueryRecord[], string, string]>([
     ['plain module', drillDown, [], '', "{pageid:'P',orgid:'O',param:'',moduleid:'M1' }"],
     ['paged module', drillDown, [], 'type=分页', "{pageid:'P',orgid:'O',param:'',moduleid:'M1' ,page:1 }"],
-    ['a style only containing the paged one', drillDown, [], 'type=分页 ', "{pageid:'P',orgid:'O',param:'',moduleid:'M1' }"],
+    ['a style holding the paged token among others', drillDown, [], 'type=分页&color=64B1D8', "{pageid:'P',orgid:'O',param:'',moduleid:'M1' ,page:1 }"],
+    ['a framed table is not paged', drillDown, [], 'type=新不分页', "{pageid:'P',orgid:'O',param:'',moduleid:'M1' }"],
     ['date then text', drillDown, [dateQuery(), textQuery('x')], '', `{pageid:'P',orgid:'O', 'param': '${DATE_PAIRS}&c1=x',moduleid:'M1' }`],
     ['paged, with pairs', drillDown, [textQuery('x')], 'type=分页', "{pageid:'P',orgid:'O', 'param': 'c1=x',moduleid:'M1' ,page:1 }"],
     ['page_two with params', pageTwo('a=1'), [dateQuery(), textQuery('x')], '', `{pageid:'P',orgid:'O', 'param': '${DATE_PAIRS}&c1=x&a=1',moduleid:'M1' }`],

@@ -6,6 +6,7 @@
 import { dataTexts, paramList } from '../protocol/grammar'
 import { asList, asNumber, asText, field, isRecord } from '../protocol/wire'
 import { offsetDate } from '../store/dayOffset'
+import { hasStyleToken } from './pageModel'
 
 /** One option of a drop-down query. */
 export interface DropOption {
@@ -86,7 +87,7 @@ export function isQueryRecord(entry: unknown): entry is QueryRecord {
  * replaced, in place, by one of records, so the controls' edits land where the
  * fetch reads them; a record met again is kept as it is.
  */
-export function holdQueryRecords(module: { moduleinfo: { query: unknown[] } }): QueryRecord[] {
+export function holdQueryRecords(module: { moduleinfo: { query?: unknown[] } }): QueryRecord[] {
   const list: unknown = module.moduleinfo.query
   if (!Array.isArray(list)) return []
   const records = list.map((entry) => (isQueryRecord(entry) ? entry : readQuery(entry)))
@@ -240,8 +241,13 @@ export function fetchRules(variant: FetchVariant): FetchRules {
   }
 }
 
-/** The `modulestyle` of the one paged module a page may carry (compared exactly). */
+/** The style token of the one paged module a page may carry. */
 export const PAGED_MODULE_STYLE = 'type=分页'
+
+/** Drawing and fetching tell a paged module by the same rule, so one drawn as paged also pages. */
+export function isPagedStyle(modulestyle: string): boolean {
+  return hasStyleToken(modulestyle, PAGED_MODULE_STYLE)
+}
 
 /** The page request text "{pageid:'<pageid>',orgid:'<orgid>',param:'<params>'}". */
 export function pageRequestText(variant: FetchVariant, pageid: string, orgid: string): string {
@@ -286,7 +292,7 @@ export interface RequestContext {
 export function moduleRequest(pageText: string, module: ModuleTarget, variant: FetchVariant, context: RequestContext): ModuleRequest {
   const rules = fetchRules(variant)
   let data = dataTexts.withModule(pageText, module.moduleid)
-  if (module.modulestyle === PAGED_MODULE_STYLE) data = dataTexts.withPage(data, context.pageSiez)
+  if (isPagedStyle(module.modulestyle)) data = dataTexts.withPage(data, context.pageSiez)
   const plan = planFilters(module.query, rules.dates, context.now)
   if (plan.pairs.length > 0) data = dataTexts.withFilters(data, paramList(plan.pairs) + (rules.ampersandAfterPairs ? '&' : ''))
   const options = module.query

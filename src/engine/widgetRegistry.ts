@@ -4,6 +4,7 @@
  */
 import type { DrillDownLevel } from './pageBuild'
 import { hasStyleToken, type ModuleInfo } from './pageModel'
+import { isPagedStyle } from './queries'
 
 export type PageWidget = 'zj-index-zbmokuan' | 'zj-index-baskTitleWidth' | 'zj-index-lieBiaoUrls' | 'zj-index-tabTwo' | 'zj-index-tabTwonew' | 'zj-index-tubiao' | 'zj-index-shuaixuanTabList' | 'load-more'
 
@@ -38,8 +39,8 @@ export const drillDownWidgets: readonly WidgetRule[] = [
     applies: (m, c) => isTable(m) && (FRAMED_BY_TOKEN.has(c.level) ? has(m, 'type=新不分页') : m.modulestyle === 'type=新不分页') && c.zujSx_bg,
   },
   { widget: 'zj-index-tubiao', applies: (m, c) => m.moduletype === 'chart' && c.zujSx_erchar_b },
-  { widget: 'zj-index-shuaixuanTabList', applies: (m, c) => isTable(m) && has(m, 'type=分页') && c.zujSx_bg_page },
-  { widget: 'load-more', applies: (m, c) => isTable(m) && has(m, 'type=分页') && c.showLoadMore },
+  { widget: 'zj-index-shuaixuanTabList', applies: (m, c) => isTable(m) && isPagedStyle(m.modulestyle) && c.zujSx_bg_page },
+  { widget: 'load-more', applies: (m, c) => isTable(m) && isPagedStyle(m.modulestyle) && c.showLoadMore },
 ]
 
 /** The data tab lowers no gate and draws no framed table; its plain table is the exact empty style. */
@@ -49,8 +50,8 @@ export const dataTabWidgets: readonly WidgetRule[] = [
   { widget: 'zj-index-lieBiaoUrls', applies: (m) => isStatic(m) && has(m, 'type=卡片') },
   { widget: 'zj-index-tabTwo', applies: (m) => isTable(m) && m.modulestyle === '' },
   { widget: 'zj-index-tubiao', applies: (m) => m.moduletype === 'chart' },
-  { widget: 'zj-index-shuaixuanTabList', applies: (m) => isTable(m) && has(m, 'type=分页') },
-  { widget: 'load-more', applies: (m, c) => isTable(m) && has(m, 'type=分页') && c.showLoadMore },
+  { widget: 'zj-index-shuaixuanTabList', applies: (m) => isTable(m) && isPagedStyle(m.modulestyle) },
+  { widget: 'load-more', applies: (m, c) => isTable(m) && isPagedStyle(m.modulestyle) && c.showLoadMore },
 ]
 
 /** The widgets that draw `module`, in rule order. */
