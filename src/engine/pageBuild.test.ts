@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { UNSAFE_VALUE_MESSAGE } from '../protocol/grammar'
 import { PLAIN_DEFAULT_STYLE } from '../store/style'
 import { keys } from '../store/keys'
 import { answer, layoutModule, userObjectWith } from '../testing/fixtures'
@@ -71,6 +72,7 @@ describe('page build failures', () => {
 
   it.each([
     ['a drill-down screen keeps', pageOne, ['M1', 'M2']],
+    ['the applications tab keeps', appsTab, ['M1', 'M2']],
     ['the data tab empties', dataTab, []],
   ])('on a later failed build %s its module list', async (_, variant, after) => {
     const t = setup(variant)
@@ -156,12 +158,13 @@ describe('page request and params hand-over', () => {
     ])
   })
 
-  it('a params text the data texts cannot carry sends nothing and keeps hjl_params', async () => {
-    const t = setup(pageTwo, undefined, { [keys.hjl_params]: "a='1'" })
+  it.each(["a='1'", 'k=a,b', 'k={x}'])('a params text %j the data texts cannot carry sends nothing, says why and spends hjl_params', async (params) => {
+    const t = setup(pageTwo, undefined, { [keys.hjl_params]: params })
     t.screen.loaded({ pageid: 'P' })
     await vi.runAllTimersAsync()
     expect(t.texts()).toEqual([])
-    expect(t.storage.getItem(keys.hjl_params)).toBe("a='1'")
+    expect(t.toasts()).toEqual([UNSAFE_VALUE_MESSAGE])
+    expect(t.storage.getItem(keys.hjl_params)).toBe('')
   })
 })
 

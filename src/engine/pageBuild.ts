@@ -5,7 +5,7 @@
  * each selected module's fetch. One core; `PageVariant` names the caller.
  */
 import { reactive } from 'vue'
-import { UnsafeValueError } from '../protocol/grammar'
+import { UNSAFE_VALUE_MESSAGE, UnsafeValueError } from '../protocol/grammar'
 import { sameId } from '../protocol/wire'
 import type { ScreenServices } from '../services'
 import { PLAIN_DEFAULT_STYLE } from '../store/style'
@@ -27,8 +27,10 @@ export interface BuildRules {
   page: { by: 'pageid' } | { by: 'pageposition'; pageposition: string }
   /** page_two: the params text comes from `hjl_params`, kept in `paramsDate`. */
   takesParams: boolean
-  /** Each build fills a new list that replaces the module list, also with nothing when the page is missing. */
+  /** Each build fills a new list that replaces the module list. */
   freshList: boolean
+  /** A missing page or empty layout empties the module list; elsewhere the list stays as it is. */
+  emptiedWithoutPage: boolean
   /** The style text equal to the plain default becomes "" in `itemstyleNew`. */
   plainStyleEmpty: boolean
   /** A one-part item `icon` is replaced by its token value. */
@@ -40,12 +42,12 @@ export interface BuildRules {
 export function buildRules(variant: PageVariant): BuildRules {
   switch (variant.kind) {
     case 'drillDown':
-      return { page: { by: 'pageid' }, takesParams: variant.level === 'page_two', freshList: false, plainStyleEmpty: true, onePartIconValue: false, colourWords: false }
+      return { page: { by: 'pageid' }, takesParams: variant.level === 'page_two', freshList: false, emptiedWithoutPage: false, plainStyleEmpty: true, onePartIconValue: false, colourWords: false }
     case 'appsTab':
       // A fresh list, as on the data tab: after an organisation switch the former one's tiles would stay drawn.
-      return { page: { by: 'pageposition', pageposition: '2' }, takesParams: false, freshList: true, plainStyleEmpty: false, onePartIconValue: true, colourWords: true }
+      return { page: { by: 'pageposition', pageposition: '2' }, takesParams: false, freshList: true, emptiedWithoutPage: false, plainStyleEmpty: false, onePartIconValue: true, colourWords: true }
     case 'dataTab':
-      return { page: { by: 'pageposition', pageposition: '1' }, takesParams: false, freshList: true, plainStyleEmpty: false, onePartIconValue: true, colourWords: false }
+      return { page: { by: 'pageposition', pageposition: '1' }, takesParams: false, freshList: true, emptiedWithoutPage: true, plainStyleEmpty: false, onePartIconValue: true, colourWords: false }
   }
 }
 
@@ -181,7 +183,7 @@ export function uninValue(context: BuildContext, query: OpenQuery): Promise<Figu
   const user = parseUserObject(stored)
   const noPage = () => {
     ui.toast({ title: NO_PAGE_TOAST })
-    if (rules.freshList) state.moduleinfoLists = []
+    if (rules.emptiedWithoutPage) state.moduleinfoLists = []
     return Promise.resolve([])
   }
   // A stored object that is not JSON is treated as a page that is not there.
@@ -208,6 +210,9 @@ export function uninValue(context: BuildContext, query: OpenQuery): Promise<Figu
   } catch (error) {
     if (!(error instanceof UnsafeValueError)) throw error
     log.debug('engine/pageBuild', 'a page id, organisation id or params text that a data text cannot carry', error.value)
+    // Told as a row tap with such a value is; the hand-over is spent, as a sent build spends it.
+    ui.toast({ title: UNSAFE_VALUE_MESSAGE })
+    storage.setItem(keys.hjl_params, '')
     return Promise.resolve([])
   }
   storage.setItem(keys.hjl_params, '')

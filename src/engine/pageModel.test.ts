@@ -33,7 +33,7 @@ describe('reading the user object', () => {
                 pageinfo: { pageid: '100101', pagename: '经营看板', pageposition: '1' },
                 layout: [
                   {
-                    moduleinfo: { moduleid: '5', modulename: '<b>概况</b>', moduletype: '', modulestyle: 'type=卡片', moduleurl: '', query: undefined, showrows: 0 },
+                    moduleinfo: { moduleid: '5', modulename: '<b>概况</b>', moduletype: '', modulestyle: 'type=卡片', moduleurl: '', query: undefined, showrows: Number.NaN },
                     item: [{ iteminfo: { itemid: '51', itemname: '销售额', itemurl: '', itemstyle: {} } }],
                   },
                 ],
@@ -59,7 +59,7 @@ describe('reading the user object', () => {
 
   it('reads odd modules and items without failing', () => {
     expect(readModule({ moduleinfo: null, item: 'x' })).toEqual({
-      moduleinfo: { moduleid: '', modulename: '', moduletype: '', modulestyle: '', moduleurl: '', query: undefined, showrows: 0 },
+      moduleinfo: { moduleid: '', modulename: '', moduletype: '', modulestyle: '', moduleurl: '', query: undefined, showrows: Number.NaN },
       item: [],
     })
     expect(readModule({ item: [null, { iteminfo: { itemstyle: [] } }] }).item.map((i) => i.iteminfo.itemstyle)).toEqual([{}, {}])

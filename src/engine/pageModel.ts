@@ -166,7 +166,8 @@ export function readModule(raw: unknown): ModuleRecord {
       modulestyle: asText(field(info, 'modulestyle')),
       moduleurl: asText(field(info, 'moduleurl')),
       query: readQueryList(field(info, 'query')),
-      showrows: asNumber(field(info, 'showrows'), 0),
+      // NaN for a budget missing or not a number: then no cell folds.
+      showrows: asNumber(field(info, 'showrows'), Number.NaN),
     },
     item: asList(field(raw, 'item')).map(readItem),
   }

@@ -9,7 +9,7 @@ function col(itemstyle: ItemStyle, info: Partial<Omit<ItemInfo, 'itemstyle'>> = 
 
 function table(items: ItemRecord[], info: Partial<ModuleInfo> = {}): ModuleRecord {
   return {
-    moduleinfo: { moduleid: 'M1', modulename: '', moduletype: 'table', modulestyle: '', moduleurl: '', query: [], showrows: 0, ...info },
+    moduleinfo: { moduleid: 'M1', modulename: '', moduletype: 'table', modulestyle: '', moduleurl: '', query: [], showrows: Number.NaN, ...info },
     item: items,
   }
 }
@@ -146,8 +146,11 @@ describe('paged table layout', () => {
   it.each([
     ['showrows 2: level sums 3,4,5,6 show, 9 and 11 fold', 2, ['3', '1', '1', '1', '3', '2'], [false, false, false, false, true, true], true],
     ['showrows 2.9 reads as 2', 2.9, ['3', '1', '1', '1', '3', '2'], [false, false, false, false, true, true], true],
-    ['without showrows nothing folds', 0, ['3', '3', '3', '3'], [false, false, false, false], false],
-    ['a level that is not a number fills a line', 1, [undefined, '1'], [false, true], true],
+    ['without showrows nothing folds', Number.NaN, ['3', '3', '3', '3'], [false, false, false, false], false],
+    ['showrows 0 folds every cell', 0, ['1', '3'], [true, true], true],
+    ['a negative showrows folds every cell', -1, ['1', '3'], [true, true], true],
+    ['a level that is not a number stops the folding from there on', 1, ['3', 'x', '3', '3'], [false, false, false, false], false],
+    ['a missing level too', 1, ['1', undefined, '3'], [false, false, false], false],
   ])('%s', (_name, showrows, list, folded, foldable) => {
     const model = tableModel(table(levels(list), { showrows, values: { data: [{}] } }), TABLE_VARIANTS.paged)
     expect(model.columns.map((c) => c.folded)).toEqual(folded)
@@ -161,7 +164,8 @@ describe('paged table layout', () => {
       ['wide', false],
       ['whole', true],
       ['whole', false],
-      ['whole', true],
+      // A level that is not a number takes a whole line, but only level 3 may take two.
+      ['whole', false],
       ['third', false],
     ])
   })

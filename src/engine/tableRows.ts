@@ -218,9 +218,10 @@ function cellSpan(level: number): CellSpan {
 
 /**
  * The columns of a table module, in item order. `showrows` is the paged
- * table's line budget: a positive whole number, or none (0) when nothing folds.
+ * table's line budget: cells past that many lines fold (0 or less folds every
+ * cell); NaN, for a budget missing or not a number, folds none.
  */
-export function tableColumns(items: readonly ItemRecord[], variant: TableVariant, settings: FramedSettings = {}, showrows = 0): TableColumn[] {
+export function tableColumns(items: readonly ItemRecord[], variant: TableVariant, settings: FramedSettings = {}, showrows = Number.NaN): TableColumn[] {
   const hiddenCount = items.filter(({ iteminfo }) => isHidden(iteminfo.itemstyle.colwidth)).length
   const visible = items.length - hiddenCount
   const share = visible === 0 ? 0 : 100 / visible
@@ -234,8 +235,8 @@ export function tableColumns(items: readonly ItemRecord[], variant: TableVariant
     const width = own === undefined ? `width: ${share}% !important ;` : `width: ${own}${unit} !important ;`
     const widthStyle = variant.paged ? '' : hidden ? `${width}display: none ; ` : width
     const base = variant.cellStyle === 'styleRule' ? update_zj_Style({ ...style, types: 0 }) : (iteminfo.itemstyleNew ?? '')
-    // A level that is not a number takes a whole line, so it counts as a line's three levels.
-    const level = Math.trunc(asNumber(style.collvl, 3))
+    // A level that is not a number takes a whole line; it also leaves the level sum no number, so no later cell folds.
+    const level = Math.trunc(asNumber(style.collvl, Number.NaN))
     levels += level
     return {
       caption: iteminfo.itemname,
@@ -248,7 +249,7 @@ export function tableColumns(items: readonly ItemRecord[], variant: TableVariant
       link: iteminfo.itemurl,
       width: cellSpan(level),
       twoLines: level === 3 && asNumber(style.collines, 0) === 1,
-      folded: variant.paged && budget > 0 && levels / 3 > budget,
+      folded: variant.paged && levels / 3 > budget,
     }
   })
 }

@@ -21,7 +21,7 @@ function column(coldb: string, collvl: string, extra: Partial<ItemRecord['itemin
 
 function module(info: Partial<ModuleInfo> = {}, items: ItemRecord[] = [column('a', '3'), column('b', '1')]): ModuleRecord {
   return {
-    moduleinfo: { moduleid: 'M2', modulename: '明细', moduletype: 'table', modulestyle: 'type=分页', moduleurl: '', query: [], showrows: 0, ...info },
+    moduleinfo: { moduleid: 'M2', modulename: '明细', moduletype: 'table', modulestyle: 'type=分页', moduleurl: '', query: [], showrows: Number.NaN, ...info },
     item: items,
   }
 }
@@ -85,7 +85,8 @@ describe('rows built from the stored values', () => {
 
   it.each<[string, number, string[], string[], string[]]>([
     ['two lines of levels 3,1,1,1,3,2', 2, ['3', '1', '1', '1', '3', '2'], ['c0', 'c1', 'c2', 'c3'], ['c4', 'c5']],
-    ['no budget', 0, ['3', '1', '1', '1', '3', '2'], ['c0', 'c1', 'c2', 'c3', 'c4', 'c5'], []],
+    ['no budget', Number.NaN, ['3', '1', '1', '1', '3', '2'], ['c0', 'c1', 'c2', 'c3', 'c4', 'c5'], []],
+    ['a budget of 0', 0, ['3', '1'], [], ['c0', 'c1']],
     ['one line', 1, ['1', '2', '1'], ['c0', 'c1'], ['c2']],
   ])('folding: %s', (_name, showrows, levels, shown, folded) => {
     const { widget } = setup()

@@ -179,6 +179,19 @@ describe('home value refresh', () => {
     expect(t.storage.getItem(keys.hjl_orgid)).toBe(orgid)
   })
 
+  it('counts the unread notices of every page named exactly 消息', async () => {
+    const pages = [
+      { pageid: 'p1', pagename: '经营看板' },
+      { pageid: 'msg1', pagename: '消息' },
+      { pageid: 'msg2', pagename: '消息' },
+      { pageid: 'msg3', pagename: '消息 ' },
+    ]
+    const t = dashboard({ [keys.hjl_orgid]: '1', [keys.hjl_userObject]: JSON.stringify(userObjectWith([layoutOrg('1', 'a', pages)])) })
+    t.home.ready?.()
+    await vi.runAllTimersAsync()
+    expect(t.sent().filter((s) => s.includes('status=0')).map((s) => /pageid:'(\w+)'/.exec(s)?.[1])).toEqual(['msg1', 'msg2'])
+  })
+
   it('removes the badge when the selected organisation has no message page', async () => {
     const t = dashboard({ [keys.hjl_orgid]: '1002' })
     t.home.ready?.()

@@ -208,9 +208,10 @@ export function createModel(services: ScreenServices, screen: ScreenHandle): Hom
       return
     }
     if (chosen.countUnread) {
-      const messagePage = chosen.org.page.find((p) => p.pageinfo.pagename === MESSAGE_PAGE_NAME)
-      if (messagePage) void countUnreadNotices(messagePage.pageinfo.pageid)
-      else screen.removeBadge(BADGE_BUTTON)
+      // Every page so named is a message page, and each is counted.
+      const messagePages = chosen.org.page.filter((p) => p.pageinfo.pagename === MESSAGE_PAGE_NAME)
+      for (const messagePage of messagePages) void countUnreadNotices(messagePage.pageinfo.pageid)
+      if (messagePages.length === 0) screen.removeBadge(BADGE_BUTTON)
     }
 
     screen.setTitle(page.pageinfo.pagename)

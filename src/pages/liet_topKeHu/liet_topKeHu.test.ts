@@ -179,8 +179,8 @@ describe('top lists: replies', () => {
   it.each<[string, unknown, number, string[]]>([
     ['"无数据" keeps the rows', '无数据', 1, ['无数据']],
     ['an empty itemvalue keeps the rows', '', 1, ['无数据']],
-    ['an empty list shows the captions alone', '[]', 0, ['无数据']],
-    ['JSON that is not a list shows the captions alone', '{"a":1}', 0, ['无数据']],
+    ['an empty list keeps the rows, without a word', '[]', 1, []],
+    ['JSON that is not a list keeps the rows, without a word', '{"a":1}', 1, []],
     ['a list of rows replaces them', rowsText([{ a: 3 }, { a: 4 }]), 2, []],
   ])('%s', async (_name, itemvalue, rows, shown) => {
     const t = open('customers')

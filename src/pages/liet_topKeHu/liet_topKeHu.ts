@@ -141,13 +141,8 @@ export function createTopListModel(variant: TopListVariant) {
         return
       }
       const list = rowList(itemvalue)
-      if (Array.isArray(list) && list.some(isRecord)) {
-        state.rows = markRaw(tableRows(list, state.columns, variant.table))
-        return
-      }
-      // An empty list or anything but a list: the captions alone, not the rows of an earlier load.
-      state.rows = []
-      toast(NO_ROWS_TOAST)
+      // A list without a record, or anything but a list, leaves the rows shown before, without a word.
+      if (Array.isArray(list) && list.some(isRecord)) state.rows = markRaw(tableRows(list, state.columns, variant.table))
     }
 
     /** Resolves to what came of the request; undefined when none was sent. */
