@@ -345,6 +345,7 @@ export function ensureDeviceId(platform: Platform): string {
   const stored = platform.storage.getItem(keys.device)
   if (stored) return stored
   const id = generateDeviceId()
-  platform.storage.setItemAsync(keys.device, id)
+  // Written at once: the requests the launch sends next read the key and must carry the same id.
+  platform.storage.setItem(keys.device, id)
   return id
 }

@@ -40,6 +40,17 @@ describe('home start-up', () => {
     expect(t.navigations).toEqual([])
   })
 
+  it('a device without an id sends one and the same id with every request of its first launch, the update check first', async () => {
+    const t = setup(() => ({ code: 200, data: { token: 'tok-h', expire: 'e', version: '3' } }), { [keys.device]: '', [keys.pageType]: '1' })
+    t.home.loaded?.({})
+    await vi.runAllTimersAsync()
+    const devices = t.server.requests.map((request) => [request.url.split('/').pop(), (request.body as { device: string }).device])
+    expect(devices[0]?.[0]).toBe('appversion')
+    const id = t.storage.getItem(keys.device)
+    expect(id).not.toBe('')
+    expect(devices.map(([, device]) => device)).toEqual(devices.map(() => id))
+  })
+
   it('skips the user-object refresh when the stored expiry equals the new version', async () => {
     const t = setup(() => ({ code: 200, data: { token: 't', expire: 'e', version: 'same' } }), { [keys.hjl_expire]: 'same', [keys.pageType]: '1' })
     t.home.loaded?.({})

@@ -132,3 +132,21 @@ describe('update check', () => {
     expect(t.ui.events).toEqual([DIALOG, 'download:https://dl.test/a.apk'])
   })
 })
+
+describe('update check, once per run', () => {
+  it('a second check in the same run, also one overlapping the first, asks only for entries not yet offered', async () => {
+    const t = setup({ reply: ok([android('1.4.0')]), confirm: false })
+    await Promise.all([checkForUpdate(t.services), checkForUpdate(t.services)])
+    expect(t.ui.events).toEqual([DIALOG])
+    t.server.answer(() => ok([android('1.4.0'), android('1.0.0', 'https://dl.test/old.apk')]))
+    await checkForUpdate(t.services)
+    expect(t.ui.events).toEqual([DIALOG, DIALOG])
+  })
+
+  it('the next run asks again', async () => {
+    await checkForUpdate(setup({ reply: ok([android('1.4.0')]), confirm: false }).services)
+    const next = setup({ reply: ok([android('1.4.0')]), confirm: false })
+    await checkForUpdate(next.services)
+    expect(next.ui.events).toEqual([DIALOG])
+  })
+})

@@ -43,9 +43,12 @@ function openAddress({ system }: Platform, url: string): Promise<void> {
   return Promise.resolve()
 }
 
+/** The entries offered so far in this run, per session store: a launch runs the start-up twice and asks once. */
+const offeredThisRun = new WeakMap<object, Set<string>>()
+
 /**
  * Offers each newer (or older) version the server lists for this platform,
- * one dialog after another. Never rejects; failures reach the debug log only.
+ * one dialog after another, each entry once per run. Never rejects; failures reach the debug log only.
  */
 export async function checkForUpdate({ platform, store }: ScreenServices): Promise<void> {
   const { ui, runtime, log } = platform
@@ -62,9 +65,14 @@ export async function checkForUpdate({ platform, store }: ScreenServices): Promi
     }
     const platformName = runtime.platform()
     const installed = runtime.version()
+    let offered = offeredThisRun.get(store)
+    if (!offered) offeredThisRun.set(store, (offered = new Set()))
     for (const entry of asList(outcome.data)) {
       const offer = readOffer(platformName, installed, entry)
       if (!offer) continue
+      const key = JSON.stringify([asText(field(entry, 'flag')), asText(field(entry, 'version')), offer.url])
+      if (offered.has(key)) continue
+      offered.add(key)
       const confirmed = await ui.modal({ title: '更新提示', content: '是否选择更新', showCancel: true })
       // A failed download still leaves the next entry its dialog.
       if (confirmed) await offer.act(platform, offer.url).catch((error: unknown) => log.debug(SOURCE, errorText(error)))
