@@ -89,6 +89,8 @@ describe('page lookup and title', () => {
 
   it.each([
     ['paramTitle when given', { pageid: 'P', paramTitle: '客户甲' }, 'setTitle 客户甲'],
+    ['paramTitle as the opener encoded it', { pageid: 'P', paramTitle: 'A%26B%3DC%25' }, 'setTitle A&B=C%'],
+    ['a paramTitle that does not decode, as written', { pageid: 'P', paramTitle: '增长%' }, 'setTitle 增长%'],
     ['the page name for an empty paramTitle', { pageid: 'P', paramTitle: '' }, 'setTitle 销售分析'],
     ['the page name without paramTitle', { pageid: 'P' }, 'setTitle 销售分析'],
   ])('a drill-down screen is titled with %s', async (_, query, title) => {

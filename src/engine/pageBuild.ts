@@ -8,6 +8,7 @@ import { reactive } from 'vue'
 import { UNSAFE_VALUE_MESSAGE, UnsafeValueError } from '../protocol/grammar'
 import { sameId } from '../protocol/wire'
 import type { ScreenServices } from '../services'
+import { decodedValue } from '../shell/query'
 import { PLAIN_DEFAULT_STYLE } from '../store/style'
 import { keys } from '../store/keys'
 import type { FigureOutcome, FigureQueries } from './figureQuery'
@@ -197,7 +198,7 @@ export function uninValue(context: BuildContext, query: OpenQuery): Promise<Figu
   const org = user.data.org.filter((entry) => sameId(entry.orginfo.orgid, orgid)).at(-1)
   const page = findPage(org?.page ?? [], rules, state.pageId)
   if (page !== undefined) {
-    const paramTitle = rules.page.by === 'pageid' ? (query.paramTitle ?? '') : ''
+    const paramTitle = rules.page.by === 'pageid' ? decodedValue(query.paramTitle ?? '') : ''
     screen.setTitle(paramTitle !== '' ? paramTitle : page.pageinfo.pagename)
     if (rules.page.by === 'pageposition') state.pageId = page.pageinfo.pageid
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { UNSAFE_VALUE_MESSAGE } from '../protocol/grammar'
+import { decodedValue, parseQuery } from '../shell/query'
 import type { ItemInfo, ItemRecord, ItemStyle, ModuleInfo, ModuleRecord } from './pageModel'
 import { bareTitle, framedSettings, rowHandOver, TABLE_VARIANTS, tableModel, tableWidthStyle, type TableKind } from './tableRows'
 
@@ -202,11 +203,19 @@ describe('row tap hand-over', () => {
 
   it.each<[TableKind, string, string, string]>([
     ['plain', 'pages/liet_topKeHu/liet_topKeHu', 'pageid=P9&params=A%3D1%26B%3D2&paramTitle=客户A', '客户A'],
-    ['framed', 'pages/page_two/page_two', 'pageid=P9&params=A=1&B=2&paramTitle=客户A', '客户A'],
-    ['topSuppliers', 'pages/liet_topKeHu/liet_topKeHu', 'pageid=P9&params=A=1&B=2&paramTitle=客户A', '客户A'],
-    ['topCustomers', 'pages/liet_topKeHu/liet_topKeHu', 'pageid=P9&params=A=1&B=2&paramTitle=<span>客户A</span>', '<span>客户A</span>'],
+    ['framed', 'pages/page_two/page_two', 'pageid=P9&params=A%3D1%26B%3D2&paramTitle=客户A', '客户A'],
+    ['topSuppliers', 'pages/liet_topKeHu/liet_topKeHu', 'pageid=P9&params=A%3D1%26B%3D2&paramTitle=客户A', '客户A'],
+    ['topCustomers', 'pages/liet_topKeHu/liet_topKeHu', 'pageid=P9&params=A%3D1%26B%3D2&paramTitle=<span>客户A</span>', '<span>客户A</span>'],
   ])('%s: the module link with the key pairs and the title', (kind, path, query, title) => {
     expect(tap(kind, [A, B, C], [row], 'pageid=P9', 2)).toEqual({ kind: 'open', path, query, params: 'A=1&B=2', title })
+  })
+
+  it.each(['A&B=C', '100%', '甲=乙&丙'])('a title %j and the params come back whole from the next screen\'s query', (title) => {
+    for (const kind of ['plain', 'framed', 'topSuppliers'] as const) {
+      const handOver = tap(kind, [A, B, C], [{ ...row, C: title }])
+      const query = parseQuery(handOver?.kind === 'open' ? handOver.query : '')
+      expect([query.pageid, decodedValue(query.params ?? ''), decodedValue(query.paramTitle ?? '')]).toEqual(['P9', 'A=1&B=2', title])
+    }
   })
 
   it.each<[string, ItemRecord[], unknown, string, string]>([
@@ -244,9 +253,9 @@ describe('row tap hand-over', () => {
     const values = [{ A: 1, B: 2, C: '<i>客户A</i>', D: 4, E: 'e' }]
 
     it.each([
-      ['a key column: its pair first, then the key columns without a link of their own', 1, 'pageid=P5&params=A=1&B=2&paramTitle=客户A'],
-      ['another key column with a link', 3, 'pageid=P6&params=D=4&B=2&A=1&paramTitle=客户A'],
-      ['a plain column with a link: only the unlinked key columns', 5, 'pageid=P7&params=B=2&A=1&paramTitle=客户A'],
+      ['a key column: its pair first, then the key columns without a link of their own', 1, 'pageid=P5&params=A%3D1%26B%3D2&paramTitle=客户A'],
+      ['another key column with a link', 3, 'pageid=P6&params=D%3D4%26B%3D2%26A%3D1&paramTitle=客户A'],
+      ['a plain column with a link: only the unlinked key columns', 5, 'pageid=P7&params=B%3D2%26A%3D1&paramTitle=客户A'],
     ])('%s', (_name, at, query) => {
       expect(tap('framed', items, values, '', at)).toMatchObject({ kind: 'open', path: 'pages/page_two/page_two', query })
     })

@@ -8,6 +8,7 @@
 import { paramList, UnsafeValueError } from '../protocol/grammar'
 import { asList, asNumber, asText, field } from '../protocol/wire'
 import type { ScreenPath } from '../shell/screens'
+import { encodedValue } from '../shell/query'
 import { update_zj_Style } from '../store/style'
 import type { ItemRecord, ModuleRecord } from './pageModel'
 
@@ -17,8 +18,6 @@ export type TableKind = 'plain' | 'framed' | 'paged' | 'topCustomers' | 'topSupp
 export interface RowTap {
   /** The screen a tap opens. */
   opens: ScreenPath
-  /** The params text goes URI-encoded into the query text (it is stored unencoded either way). */
-  encodeParams: boolean
   /** Without a module link, a column's own `itemurl` is the target. */
   columnLinks: boolean
   /** A title wrapped in markup is cut to the text inside its first element. */
@@ -48,14 +47,14 @@ export const TABLE_VARIANTS: Readonly<Record<TableKind, TableVariant>> = {
     paged: false,
     styleSettings: false,
     cellStyle: 'itemstyleNew',
-    rowTap: { opens: TOP_CUSTOMERS, encodeParams: true, columnLinks: false, cutTitleMarkup: true },
+    rowTap: { opens: TOP_CUSTOMERS, columnLinks: false, cutTitleMarkup: true },
   },
   framed: {
     kind: 'framed',
     paged: false,
     styleSettings: true,
     cellStyle: 'itemstyleNew',
-    rowTap: { opens: 'pages/page_two/page_two', encodeParams: false, columnLinks: true, cutTitleMarkup: true },
+    rowTap: { opens: 'pages/page_two/page_two', columnLinks: true, cutTitleMarkup: true },
   },
   paged: { kind: 'paged', paged: true, styleSettings: false, cellStyle: 'itemstyleNew' },
   topCustomers: {
@@ -64,14 +63,14 @@ export const TABLE_VARIANTS: Readonly<Record<TableKind, TableVariant>> = {
     styleSettings: false,
     cellStyle: 'styleRule',
     // The top-customer screen hands its titles on with their markup.
-    rowTap: { opens: TOP_CUSTOMERS, encodeParams: false, columnLinks: false, cutTitleMarkup: false },
+    rowTap: { opens: TOP_CUSTOMERS, columnLinks: false, cutTitleMarkup: false },
   },
   topSuppliers: {
     kind: 'topSuppliers',
     paged: false,
     styleSettings: false,
     cellStyle: 'styleRule',
-    rowTap: { opens: TOP_CUSTOMERS, encodeParams: false, columnLinks: false, cutTitleMarkup: true },
+    rowTap: { opens: TOP_CUSTOMERS, columnLinks: false, cutTitleMarkup: true },
   },
 }
 
@@ -364,8 +363,8 @@ export function rowHandOver(table: TableModel, row: TableRow, columnIndex: numbe
     throw error
   }
   const title = rowTitle(row, tap.cutTitleMarkup)
-  const written = tap.encodeParams ? encodeURIComponent(params) : params
-  return { kind: 'open', path: tap.opens, query: `${target}&params=${written}&paramTitle=${title}`, params, title }
+  // Both are encoded: a customer named "A&B=C" must not split the next screen's query.
+  return { kind: 'open', path: tap.opens, query: `${target}&params=${encodedValue(params)}&paramTitle=${encodedValue(title)}`, params, title }
 }
 
 export const DETAIL_PATH: ScreenPath = 'pages/images_url/images_url'

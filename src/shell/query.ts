@@ -17,6 +17,23 @@ export function parseQuery(text: string): Query {
   return query
 }
 
+/** A value made safe for a query text: only what would split it ("&", "=") and the escape sign itself are encoded. */
+export function encodedValue(text: string): string {
+  return text.replace(/[%&=]/g, (sign) => encodeURIComponent(sign))
+}
+
+/**
+ * A value its opener wrote with `encodedValue` (or wholly URI-encoded) (a title or params text, which may hold "&" or "=");
+ * one that does not decode is taken as written.
+ */
+export function decodedValue(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
+}
+
 /** The query text without any pair named `name`; the other pairs keep their order and form. */
 export function withoutQueryKey(text: string, name: string): string {
   return text

@@ -116,8 +116,8 @@ describe('cell taps', () => {
 
   it.each<[string, TableWidgetVariant, string, unknown, number, string[], string | undefined, string[]]>([
     ['plain, module link', 'plain', 'pageid=P9', row, 0, ['push pages/liet_topKeHu/liet_topKeHu?pageid=P9&params=A%3D1%26B%3D2&paramTitle=客户A'], 'A=1&B=2', []],
-    ['framed, module link', 'framed', 'pageid=P9', row, 2, ['push pages/page_two/page_two?pageid=P9&params=A=1&B=2&paramTitle=客户A'], 'A=1&B=2', []],
-    ['framed, a column of its own link', 'framed', '', row, 3, ['push pages/page_two/page_two?pageid=P7&params=A=1&B=2&paramTitle=客户A'], 'A=1&B=2', []],
+    ['framed, module link', 'framed', 'pageid=P9', row, 2, ['push pages/page_two/page_two?pageid=P9&params=A%3D1%26B%3D2&paramTitle=客户A'], 'A=1&B=2', []],
+    ['framed, a column of its own link', 'framed', '', row, 3, ['push pages/page_two/page_two?pageid=P7&params=A%3D1%26B%3D2&paramTitle=客户A'], 'A=1&B=2', []],
     ['framed, a column without a link', 'framed', '', row, 0, [], undefined, []],
     ['plain ignores a column link', 'plain', '', row, 3, [], undefined, []],
     ['a key value the grammar cannot carry', 'plain', 'pageid=P9', { ...row, A: "1'" }, 0, [], undefined, [UNSAFE_VALUE_MESSAGE]],

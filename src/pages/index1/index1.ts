@@ -5,6 +5,7 @@ import { asText } from '../../protocol/wire'
 import type { ScreenServices } from '../../services'
 import type { ScreenHandle, ScreenModel } from '../../shell/navigator'
 import { paths } from '../../shell/screens'
+import { encodedValue } from '../../shell/query'
 
 export const NOT_READY_TOAST = '应用正在开发中'
 export const OPEN_TEXT = '立即查看'
@@ -68,7 +69,7 @@ export function createModel(services: ScreenServices, screen: ScreenHandle): App
         void nav.push(paths.externalApp, webLinkQuery(url))
         return
       }
-      void nav.push(paths.firstDrillDown, `${url}&paramTitle=${iteminfo.itemname}`)
+      void nav.push(paths.firstDrillDown, `${url}&paramTitle=${encodedValue(iteminfo.itemname)}`)
     },
     loaded: (query) => page.loaded(query),
     shown: () => void page.rebuild(),

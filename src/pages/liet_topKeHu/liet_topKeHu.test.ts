@@ -283,7 +283,7 @@ describe('top lists: row taps', () => {
     t.model.loaded?.({ pageid: 'P1' })
     await vi.advanceTimersByTimeAsync(500)
     t.model.cellTapped(0, 2, 0, 0)
-    expect(t.navigations).toEqual([`push pages/liet_topKeHu/liet_topKeHu?pageid=P2&params=a=1&b=2&paramTitle=${title}`])
+    expect(t.navigations).toEqual([`push pages/liet_topKeHu/liet_topKeHu?pageid=P2&params=a%3D1%26b%3D2&paramTitle=${title}`])
     expect(t.storage.getItem(keys.hjl_params)).toBe('a=1&b=2')
   })
 

@@ -15,7 +15,7 @@ import { dataTexts, UnsafeValueError } from '../../protocol/grammar'
 import { asList, field, isRecord, parseJson, sameId } from '../../protocol/wire'
 import type { ScreenServices } from '../../services'
 import type { ScreenHandle, ScreenModel } from '../../shell/navigator'
-import type { Query } from '../../shell/query'
+import { decodedValue, type Query } from '../../shell/query'
 import { keys } from '../../store/keys'
 import { createTimers } from '../../engine/timers'
 
@@ -127,7 +127,7 @@ export function createTopListModel(variant: TopListVariant) {
         state.rows = []
         return false
       }
-      const title = query.paramTitle ?? ''
+      const title = decodedValue(query.paramTitle ?? '')
       screen.setTitle(title !== '' ? title : page.pageinfo.pagename)
       state.header = first.moduleinfo
       state.form = formOf(first.moduleinfo)
