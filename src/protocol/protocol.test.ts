@@ -132,6 +132,7 @@ describe('reply records', () => {
     [{ token: ['t'], expire: 'e', version: '2' }, null],
     [{ token: { t: 1 }, expire: 'e', version: '2' }, null],
     [{ token: 42, expire: 'e', version: '2' }, null],
+    [{ token: '', expire: 'e', version: '2' }, null],
   ])('reads sign-in data %j', (data, expected) => {
     expect(readSignIn({ kind: 'ok', code: 200, info: '', data })).toEqual(expected)
   })

@@ -138,12 +138,12 @@ export interface SignIn {
 
 /**
  * Token, expiry and version of a sign-in answer as texts, "" for an expiry or
- * version that is missing; null when `data.token` is not a text, which is no
- * session to store: writing it would wipe the one the device holds.
+ * version that is missing; null when `data.token` is not a text or is empty,
+ * which is no session to store: writing it would wipe the one the device holds.
  */
 export function readSignInFields(answer: Answer): SignIn | null {
   const token = field(answer.data, 'token')
-  if (typeof token !== 'string') return null
+  if (typeof token !== 'string' || token === '') return null
   return { token, expire: asText(field(answer.data, 'expire')), version: asText(field(answer.data, 'version')) }
 }
 

@@ -1,4 +1,4 @@
-import { ActionSheet, Button, DatePicker, Field, Icon, ImagePreview, Picker, Popup, Tag } from 'vant'
+import { ActionSheet, Button, DatePicker, Field, Icon, ImagePreview, Picker, PickerGroup, Popup, Tag } from 'vant'
 import { createApp, type App, type Component, type InjectionKey, type Plugin } from 'vue'
 import { servicesKey } from '../services'
 import { createTestServices } from './services'
@@ -7,7 +7,7 @@ export type TestServices = ReturnType<typeof createTestServices>
 type TestServiceOptions = NonNullable<Parameters<typeof createTestServices>[0]>
 
 /** The Vant parts the module widgets draw with. */
-export const WIDGET_PARTS: readonly Plugin[] = [ActionSheet, Button, DatePicker, Field, Icon, ImagePreview, Picker, Popup, Tag]
+export const WIDGET_PARTS: readonly Plugin[] = [ActionSheet, Button, DatePicker, Field, Icon, ImagePreview, Picker, PickerGroup, Popup, Tag]
 
 export interface MountViewOptions {
   /** Services the caller made (to build a model on them first), or the options to make them with. */

@@ -92,6 +92,8 @@ describe('update check', () => {
     },
     { name: 'ios, newer version: confirm opens the address', platformName: 'ios', reply: ok([ios('1.4.0')]), events: [DIALOG, 'open:https://store.test/app'] },
     { name: 'ios, V.0.0.1 is offered', platformName: 'ios', reply: ok([ios('V.0.0.1')]), events: [DIALOG, 'open:https://store.test/app'] },
+    { name: 'ios, an address that is not a web address is not offered', platformName: 'ios', reply: ok([ios('1.4.0', 'javascript:alert(1)'), ios('1.4.1', ' ')]), events: [] },
+    { name: 'android, a download address that is not a web address is not offered', reply: ok([android('1.4.0', 'file:///sdcard/a.apk')]), events: [] },
     { name: 'ios, the installed version is ignored', platformName: 'ios', reply: ok([ios('1.3.27')]), events: [] },
     { name: 'ios, an Android entry is ignored', platformName: 'ios', reply: ok([android('1.4.0')]), events: [] },
     { name: 'ios, cancel opens nothing', platformName: 'ios', reply: ok([ios('1.4.0')]), confirm: false, events: [DIALOG] },

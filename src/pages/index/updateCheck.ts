@@ -1,5 +1,6 @@
 import { errorText } from '../../platform/errorText'
 import type { Platform } from '../../platform/types'
+import { webAddress } from '../../engine/webAddress'
 import { callServer } from '../../protocol/server'
 import { asList, asText, field } from '../../protocol/wire'
 import type { ScreenServices } from '../../services'
@@ -20,7 +21,8 @@ interface Offer {
 function readOffer(platformName: string, installed: string, entry: unknown): Offer | null {
   const flag = asText(field(entry, 'flag'))
   const version = asText(field(entry, 'version'))
-  const url = asText(field(entry, 'url'))
+  // Only a web address is fetched or opened: "javascript:…" or " " would go to the system as it came.
+  const url = webAddress(asText(field(entry, 'url')))
   // No version or address: nothing to compare or fetch.
   if (version === '' || url === '' || version === installed) return null
   if (platformName === 'android' && flag === ANDROID_FLAG && version !== ANDROID_PLACEHOLDER_VERSION) return { url, act: downloadAndInstall }

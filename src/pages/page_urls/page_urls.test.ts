@@ -24,6 +24,15 @@ describe('external-application screen', () => {
   })
 
   it.each([
+    ['false', false],
+    ['a number', 42],
+  ])('a token that is %s is no token: the address opens with an empty one', async (_name, token) => {
+    const t = open(() => ({ code: 200, data: { token } }))
+    await vi.runAllTimersAsync()
+    expect(t.screen.state.src).toBe('https://apps.test/crm?token=')
+  })
+
+  it.each([
     ['refused', () => ({ code: 404, info: 'x' }), ['toast:应用正在开发中']],
     ['failed in transport', () => new Error('offline'), []],
   ])('%s: the web view stays empty', async (_name, answer, events) => {

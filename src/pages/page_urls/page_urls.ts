@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { webAddress, withToken } from '../../engine/webAddress'
 import { callServer } from '../../protocol/server'
-import { asText, field } from '../../protocol/wire'
+import { field } from '../../protocol/wire'
 import type { ScreenModel } from '../../shell/navigator'
 import { findScreen, paths } from '../../shell/screens'
 import type { ScreenServices } from '../../services'
@@ -28,8 +28,11 @@ export function createModel({ platform, nav, store }: ScreenServices): PageUrlsM
       case 'refused':
         platform.ui.toast({ title: '应用正在开发中' })
         return
-      case 'ok':
-        state.src = withToken(address, asText(field(outcome.data, 'token')))
+      case 'ok': {
+        // Only a text is a token: false or 42 written out would be handed to the application as one.
+        const token = field(outcome.data, 'token')
+        state.src = withToken(address, typeof token === 'string' ? token : '')
+      }
     }
   }
 
