@@ -8,3 +8,11 @@ it('starts with 近15天 lit and the sample range, and choices change only the p
   panel.chooseModule(2)
   expect([panel.state.tag, panel.state.module]).toEqual([-1, 2])
 })
+
+it('a picked range is kept as the two days\' time stamps, the earlier first; an unreadable pick changes nothing', () => {
+  const panel = createSamplePanel()
+  panel.chooseRange(new Date(2021, 4, 9), new Date(2021, 3, 1))
+  expect(panel.state.range).toEqual([new Date(2021, 3, 1).getTime(), new Date(2021, 4, 9).getTime()])
+  panel.chooseRange(new Date('x'), new Date(2021, 3, 1))
+  expect(panel.state.range).toEqual([new Date(2021, 3, 1).getTime(), new Date(2021, 4, 9).getTime()])
+})

@@ -28,5 +28,11 @@ export function createSamplePanel() {
     chooseModule(value: number | undefined) {
       state.module = value
     },
+    /** The picked range as time stamps of the two days' starts, the earlier first. */
+    chooseRange(start: Date, end: Date) {
+      const [from, to] = [start.getTime(), end.getTime()].sort((a, b) => a - b)
+      if (from === undefined || to === undefined || Number.isNaN(from) || Number.isNaN(to)) return
+      state.range = [from, to]
+    },
   }
 }

@@ -11,7 +11,7 @@ const items = Array.from({ length: 6 }, (_, i) => ({
   itemid: `a${i}`,
   itemname: `应用${i}`,
   itemurl: ['pageid=http://apps.test/crm?x=1', 'pageid=P9', '', 'pageid=P3', '', ''][i],
-  itemstyle: { icon: `icon=pic${i}`, color: i === 0 ? '标题文字=333333&按钮文字=FFFFFF&按钮背景=2B79F5' : '按钮背景=2B79F5' },
+  itemstyle: { icon: `icon=pic${i}`, color: i === 0 || i === 2 ? '标题文字=333333&按钮文字=FFFFFF&按钮背景=2B79F5' : '按钮背景=2B79F5' },
 }))
 const layout = [layoutModule('m1', 'type=应用', items)]
 const orgs = [
@@ -54,6 +54,9 @@ describe('applications tab', () => {
     expect(tiles[0]).toMatchObject({ value: '12', titleStyle: ' color:#333333', buttonStyle: ' background:#2B79F5; color:#FFFFFF' })
     // "按钮背景" alone lacks "文字": no colours of its own.
     expect(tiles[1]).toMatchObject({ titleStyle: '', buttonStyle: '' })
+    // A tile over the right side takes its title colour too.
+    expect(tiles[2]).toMatchObject({ titleStyle: ' color:#333333' })
+    expect(tiles[3]).toMatchObject({ titleStyle: '' })
   })
 
   it.each([

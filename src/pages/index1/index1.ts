@@ -53,8 +53,8 @@ export function createModel(services: ScreenServices, screen: ScreenHandle): App
           title: iteminfo.itemname,
           value: asText(iteminfo.values),
           picture: pictureAddress(config, position === TILES_PER_MODULE - 1 ? FIXED_PICTURE : style.icon),
-          // The two tiles over the right side keep their white text.
-          titleStyle: position >= 2 ? '' : (style.colore_btTitle ?? ''),
+          // Every tile takes the title colour its item names; the two over the right side are white only without one.
+          titleStyle: style.colore_btTitle ?? '',
           buttonStyle: [style.colore_bjBack, style.colore_anTtitle].filter((part) => part !== undefined && part !== '').join(';'),
         }
       })

@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
-import { Popup } from 'vant'
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { keys } from '../../store/keys'
 import { answer, layoutModule, userObjectWith } from '../../testing/fixtures'
-import { mountView, unmountViews, WIDGET_PARTS } from '../../testing/mountView'
+import { mountView, unmountViews } from '../../testing/mountView'
 import { createRecordingHandle, createTestServices } from '../../testing/services'
 import { createDrillDownModel } from './page_one'
 import DrillDown from './page_one.vue'
@@ -33,7 +32,7 @@ it('draws the filter buttons for a module whose layout holds a query list, even 
   t.server.answer(() => answer([]))
   const model = createDrillDownModel('page_one')(t.services, createRecordingHandle('pages/page_one/page_one'))
   model.loaded?.({ pageid: 'P' })
-  const { host } = mountView(DrillDown, { model }, { services: t, parts: [...WIDGET_PARTS, Popup] })
+  const { host } = mountView(DrillDown, { model }, { services: t })
   await vi.advanceTimersByTimeAsync(1000)
 
   // Each button's module: the nearest enclosing element that names exactly one module.
