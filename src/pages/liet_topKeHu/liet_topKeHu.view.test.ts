@@ -55,3 +55,30 @@ it('the framed body is the window height less 55 px; a tap shows the bubble ther
   await nextTick()
   expect(host.querySelector('[data-test=cell-bubble]')).toBeNull()
 })
+
+it('全屏 shows the list alone in the full-screen view, where a row tap hands over as on the list; 分享 stands beside it', async () => {
+  vi.useRealTimers()
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 120))
+  const items = [{ itemid: 'n', itemname: '名称', itemstyle: { coldb: 'n', coltype: '1' } }]
+  const module = layoutModule('m1', '', items, { moduletype: 'table', moduleurl: 'pageid=P2' })
+  const t = createTestServices({
+    storage: {
+      [keys.hjl_orgid]: '1001',
+      [keys.hjl_userObject]: JSON.stringify(userObjectWith([layoutOrg('1001', '集团', [{ pageid: 'P1', pagename: '排行', layout: [module] }])])),
+    },
+    windowSize: { width: 390, height: 844 },
+  })
+  t.server.answer(() => answer([{ itemid: 'x', itemvalue: JSON.stringify([{ n: '华康医药' }, { n: '永安' }]) }]))
+  const model = createTopListModel(topListVariants.customers)(t.services, createRecordingHandle('pages/liet_topKeHu/liet_topKeHu'))
+  model.loaded?.({ pageid: 'P1' })
+  const { host } = mountView(TopList, { model }, { services: t })
+  for (let tries = 0; tries < 40 && !host.querySelector('[role=cell]'); tries++) await settle()
+  expect(host.querySelector('[data-test="share-picture"]')).not.toBeNull()
+  host.querySelector<HTMLElement>('[data-test="landscape-open"]')?.click()
+  const grid = () => document.querySelector<HTMLElement>('[data-test="landscape-grid"]')
+  for (let tries = 0; tries < 40 && !grid()?.querySelector('[data-row]'); tries++) await settle()
+  const rows = [...(grid()?.querySelectorAll('[role="row"][data-row]') ?? [])]
+  expect(rows.map((row) => row.textContent)).toEqual(['华康医药', '永安'])
+  ;(rows[1]?.children[0] as HTMLElement | undefined)?.click()
+  expect(t.navigations).toEqual(['push pages/liet_topKeHu/liet_topKeHu?pageid=P2&params=n%3D永安&paramTitle='])
+})
