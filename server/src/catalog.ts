@@ -40,6 +40,8 @@ export const REPORTS = [
 export type Report = (typeof REPORTS)[number]
 
 export const ORDER_PAGE_SIZE = 20
+/** A customer's orders the customer page lists, the latest first: its table is not paged. */
+export const CUSTOMER_ORDER_ROWS = 50
 /** Rows of a ranking; the rest would not fit a phone's list anyway. */
 export const TOP_ROWS = 20
 /** The drop-down option lists, by the last segment of their address. */

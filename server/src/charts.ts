@@ -1,4 +1,5 @@
 import type { Db } from './db'
+import { periodParams, periodRows } from './salesPeriod'
 
 /** A row of a chart module's value, keyed as the app's chart widget reads it. */
 export interface ChartRow {
@@ -41,11 +42,10 @@ const LINE_FILTER = '(@line IS NULL OR s.line = @line)'
 export function lineTrendRows(db: Db, orgid: string, f: ChartFilters): ChartRow[] {
   const rows = db
     .prepare(
-      `SELECT substr(s.sale_date, 1, 7) AS month, s.line, SUM(s.taxfree) AS sales, SUM(s.cost) AS cost
-       FROM sales s WHERE s.orgid = @orgid AND s.sale_date BETWEEN @start AND @end AND ${LINE_FILTER}
-       GROUP BY month, s.line ORDER BY month`,
+      `SELECT s.month, s.line, SUM(s.taxfree) AS sales, SUM(s.cost) AS cost
+       FROM ${periodRows(`AND ${LINE_FILTER}`)} s GROUP BY s.month, s.line ORDER BY s.month`,
     )
-    .all({ orgid, start: f.start, end: f.end, line: f.line }) as Array<{ month: string; line: string; sales: number; cost: number }>
+    .all({ orgid, line: f.line, ...periodParams(f.start, f.end) }) as Array<{ month: string; line: string; sales: number; cost: number }>
   const totals = new Map<string, number>()
   const months = new Map<string, Map<string, { sales: number; cost: number }>>()
   for (const r of rows) {
@@ -74,11 +74,10 @@ export function customerKindRows(db: Db, orgid: string, f: ChartFilters): ChartR
   const rows = db
     .prepare(
       `SELECT COALESCE(NULLIF(c.kind, ''), @other) AS kind, SUM(s.taxfree) AS sales
-       FROM sales s LEFT JOIN customers c ON c.orgid = s.orgid AND c.customer = s.customer
-       WHERE s.orgid = @orgid AND s.sale_date BETWEEN @start AND @end AND ${LINE_FILTER}
+       FROM ${periodRows(`AND ${LINE_FILTER}`)} s LEFT JOIN customers c ON c.orgid = @orgid AND c.customer = s.customer
        GROUP BY kind ORDER BY sales DESC, kind`,
     )
-    .all({ orgid, start: f.start, end: f.end, line: f.line, other: OTHER_KIND }) as Array<{ kind: string; sales: number }>
+    .all({ orgid, line: f.line, other: OTHER_KIND, ...periodParams(f.start, f.end) }) as Array<{ kind: string; sales: number }>
   return rows.map((r) => ({ x轴: r.kind, y轴: wan(r.sales), 分类: KIND_SERIES, 制图: 'bar' }))
 }
 
@@ -91,17 +90,15 @@ export function targetGaugeRows(db: Db, orgid: string, f: ChartFilters): ChartRo
   const yearStart = `${year}-01-01`
   const { achieved, base } = db
     .prepare(
-      `SELECT COALESCE(SUM(CASE WHEN s.sale_date BETWEEN @from AND @end THEN s.taxfree END), 0) AS achieved,
-         COALESCE(SUM(CASE WHEN s.sale_date BETWEEN @baseStart AND @baseEnd THEN s.taxfree END), 0) AS base
-       FROM sales s WHERE s.orgid = @orgid AND ${LINE_FILTER}`,
+      `SELECT
+         (SELECT COALESCE(SUM(s.taxfree), 0) FROM ${periodRows(`AND ${LINE_FILTER}`)} s) AS achieved,
+         (SELECT COALESCE(SUM(s.taxfree), 0) FROM ${periodRows(`AND ${LINE_FILTER}`, 'base')} s) AS base`,
     )
     .get({
       orgid,
       line: f.line,
-      from: f.start > yearStart ? f.start : yearStart,
-      end: f.end,
-      baseStart: `${year - 1}-01-01`,
-      baseEnd: `${year - 1}-12-31`,
+      ...periodParams(f.start > yearStart ? f.start : yearStart, f.end),
+      ...periodParams(`${year - 1}-01-01`, `${year - 1}-12-31`, 'base'),
     }) as { achieved: number; base: number }
   if (base <= 0) return []
   const percent = Math.min(100, oneDecimal((achieved / (base * (1 + TARGET_GROWTH))) * 100))

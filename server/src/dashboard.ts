@@ -2,6 +2,7 @@ import { FIGURES, type Figure } from './catalog'
 import type { Db } from './db'
 import { readDataText, refusal, success, type Envelope, type ReplyRecord } from './envelope'
 import { absoluteLink } from './layout'
+import { periodParams } from './salesPeriod'
 
 /** The app finds an organisation's message page by this name. */
 export const MESSAGE_PAGE_NAME = '消息'
@@ -23,11 +24,13 @@ export interface Period {
   today: string
   yearStart: string
   monthStart: string
-  lastMonthStart: string
   lastMonthEnd: string
-  prevMonthStart: string
-  prevMonthEnd: string
   windowStart: string
+  /** "YYYY-MM" of this month, of January this year, of last month and of that month a year before. */
+  thisMonth: string
+  yearMonth: string
+  lastMonth: string
+  prevMonth: string
 }
 
 const ymd = (y: number, m: number, d: number) => new Date(Date.UTC(y, m, d)).toISOString().slice(0, 10)
@@ -39,12 +42,13 @@ export function period(nowMs: number): Period {
     today: ymd(y, m, d),
     yearStart: ymd(y, 0, 1),
     monthStart: ymd(y, m, 1),
-    lastMonthStart: ymd(y, m - 1, 1),
     lastMonthEnd: ymd(y, m, 0),
-    // Year on year: last month against the same month a year before.
-    prevMonthStart: ymd(y - 1, m - 1, 1),
-    prevMonthEnd: ymd(y - 1, m, 0),
     windowStart: ymd(y, m, d - (RECEIVABLE_WINDOW_DAYS - 1)),
+    thisMonth: ymd(y, m, 1).slice(0, 7),
+    yearMonth: ymd(y, 0, 1).slice(0, 7),
+    lastMonth: ymd(y, m - 1, 1).slice(0, 7),
+    // Year on year: last month against the same month a year before.
+    prevMonth: ymd(y - 1, m - 1, 1).slice(0, 7),
   }
 }
 
@@ -64,25 +68,56 @@ interface Totals {
   suppliers: number
 }
 
-const TOTALS_SQL = `
+/**
+ * The figures of an organisation, of one product line (`@line`, "" for all) and of one customer when `byCustomer`.
+ * Whole months before this one come from the running totals, the days of this month and the receivable window's
+ * first part-month from the rows: the balance needs all history, and reading its rows would grow with it.
+ */
+function totalsSql(byCustomer: boolean): string {
+  const filters = `AND (@line = '' OR line = @line)${byCustomer ? ' AND customer = @customer' : ''}`
+  return `
+WITH months AS (
+  SELECT
+    SUM(CASE WHEN month >= @yearMonth THEN taxfree END) AS ytdSales,
+    SUM(CASE WHEN month >= @yearMonth THEN cost END) AS ytdCost,
+    SUM(CASE WHEN month = @lastMonth THEN taxfree END) AS lastMonthSales,
+    SUM(CASE WHEN month = @prevMonth THEN taxfree END) AS prevMonthSales,
+    SUM(amount) AS billed,
+    SUM(paid) AS collected,
+    SUM(CASE WHEN month >= @yearMonth THEN paid END) AS ytdReceipts,
+    SUM(CASE WHEN month BETWEEN @windowfirstMonth AND @windowlastMonth THEN amount END) AS windowMonthsBilled
+  FROM ${byCustomer ? 'sales_months' : 'sales_month_lines'} WHERE orgid = @orgid AND month < @thisMonth ${filters}),
+days AS (
+  SELECT SUM(taxfree) AS monthSales, SUM(cost) AS monthCost, SUM(amount) AS monthBilled
+  FROM sales WHERE orgid = @orgid AND sale_date BETWEEN @monthStart AND @today ${filters}),
+windowHead AS (
+  SELECT SUM(amount) AS billed FROM sales WHERE orgid = @orgid AND sale_date BETWEEN @windowheadStart AND @windowheadEnd ${filters}),
+receipts AS (
+  SELECT SUM(paid) AS monthReceipts FROM sales WHERE orgid = @orgid AND paid_date BETWEEN @monthStart AND @today ${filters}),
+sold AS (
+  SELECT customer, product FROM sales_months
+    WHERE orgid = @orgid AND month >= @yearMonth AND month < @thisMonth AND orders > 0 ${filters}
+  UNION ALL
+  SELECT customer, product FROM sales WHERE orgid = @orgid AND sale_date BETWEEN @monthStart AND @today ${filters})
 SELECT
-  COALESCE(SUM(CASE WHEN sale_date BETWEEN @yearStart AND @today THEN taxfree END), 0) AS ytdSales,
-  COALESCE(SUM(CASE WHEN sale_date BETWEEN @yearStart AND @today THEN cost END), 0) AS ytdCost,
-  COALESCE(SUM(CASE WHEN sale_date BETWEEN @monthStart AND @today THEN taxfree END), 0) AS monthSales,
-  COALESCE(SUM(CASE WHEN sale_date BETWEEN @lastMonthStart AND @lastMonthEnd THEN taxfree END), 0) AS lastMonthSales,
-  COALESCE(SUM(CASE WHEN sale_date BETWEEN @prevMonthStart AND @prevMonthEnd THEN taxfree END), 0) AS prevMonthSales,
-  COUNT(DISTINCT CASE WHEN sale_date BETWEEN @yearStart AND @today THEN customer END) AS customers,
-  COUNT(DISTINCT CASE WHEN sale_date BETWEEN @yearStart AND @today THEN product END) AS products,
-  COALESCE(SUM(CASE WHEN sale_date <= @today THEN amount END), 0) AS billed,
-  COALESCE(SUM(CASE WHEN paid_date <= @today THEN paid END), 0) AS collected,
-  COALESCE(SUM(CASE WHEN paid_date BETWEEN @monthStart AND @today THEN paid END), 0) AS monthReceipts,
-  COALESCE(SUM(CASE WHEN paid_date BETWEEN @yearStart AND @today THEN paid END), 0) AS ytdReceipts,
-  COALESCE(SUM(CASE WHEN sale_date BETWEEN @windowStart AND @today THEN amount END), 0) AS windowBilled,
-  (SELECT COUNT(DISTINCT sp.supplier) FROM sales x JOIN supplier_products sp ON sp.product = x.product
-    WHERE x.orgid = @orgid AND x.sale_date BETWEEN @yearStart AND @today
-      AND (@line = '' OR x.line = @line) AND (@customer = '' OR x.customer = @customer)) AS suppliers
-FROM sales
-WHERE orgid = @orgid AND (@line = '' OR line = @line) AND (@customer = '' OR customer = @customer)`
+  COALESCE(m.ytdSales, 0) + COALESCE(d.monthSales, 0) AS ytdSales,
+  COALESCE(m.ytdCost, 0) + COALESCE(d.monthCost, 0) AS ytdCost,
+  COALESCE(d.monthSales, 0) AS monthSales,
+  COALESCE(m.lastMonthSales, 0) AS lastMonthSales,
+  COALESCE(m.prevMonthSales, 0) AS prevMonthSales,
+  (SELECT COUNT(DISTINCT customer) FROM sold) AS customers,
+  (SELECT COUNT(DISTINCT product) FROM sold) AS products,
+  COALESCE(m.billed, 0) + COALESCE(d.monthBilled, 0) AS billed,
+  COALESCE(m.collected, 0) + COALESCE(r.monthReceipts, 0) AS collected,
+  COALESCE(r.monthReceipts, 0) AS monthReceipts,
+  COALESCE(m.ytdReceipts, 0) + COALESCE(r.monthReceipts, 0) AS ytdReceipts,
+  COALESCE(w.billed, 0) + COALESCE(m.windowMonthsBilled, 0) + COALESCE(d.monthBilled, 0) AS windowBilled,
+  (SELECT COUNT(DISTINCT sp.supplier) FROM (SELECT DISTINCT product FROM sold) p JOIN supplier_products sp ON sp.product = p.product) AS suppliers
+FROM months m, days d, windowHead w, receipts r`
+}
+
+export const TOTALS_SQL = totalsSql(false)
+export const CUSTOMER_TOTALS_SQL = totalsSql(true)
 
 const groupDigits = (n: number) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',')
 
@@ -148,14 +183,16 @@ export function figureEntries(db: Db, nowMs: number, orgid: string, pageid: stri
        ORDER BY m.sort, m.moduleid, i.sort, i.itemid`,
     )
     .all(pageid, moduleid ?? null, moduleid ?? null) as Array<{ itemid: string; figure: string; line: string }>
-  const totals = db.prepare(TOTALS_SQL)
+  const totals = db.prepare(customer === '' ? TOTALS_SQL : CUSTOMER_TOTALS_SQL)
   const byLine = new Map<string, Totals>()
   const dates = period(nowMs)
+  // The window's days before this month: its first part-month from the rows, whole months from the totals.
+  const window = periodParams(dates.windowStart, dates.lastMonthEnd, 'window')
   return items.flatMap(({ itemid, figure, line }) => {
     if (!isFigure(figure)) return []
     let t = byLine.get(line)
     if (!t) {
-      t = totals.get({ ...dates, orgid, line, customer }) as Totals
+      t = totals.get({ ...dates, ...window, orgid, line, customer }) as Totals
       byLine.set(line, t)
     }
     const value = figureValue(figure, t)

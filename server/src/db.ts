@@ -5,6 +5,64 @@ import { seed, SEED_VERSION } from './seed'
 
 export type Db = Database.Database
 
+/** The running totals of the sales rows, each kept by triggers on the rows. */
+export const RUNNING_TOTALS = ['sales_months', 'sales_month_lines'] as const
+
+/** Adds (sign 1) or takes away (sign -1) a sales row in its months' running totals, of its product and of its line. */
+function monthChange(r: 'new' | 'old', sign: 1 | -1): string {
+  const upsert = (table: string, keys: string[], month: string, columns: string, values: string, set: string) => `
+    INSERT INTO ${table} (orgid, month, ${keys.join(', ')}, ${columns})
+    VALUES (${r}.orgid, substr(${month}, 1, 7), ${keys.map((k) => `${r}.${k}`).join(', ')}, ${values})
+    ON CONFLICT DO UPDATE SET ${set};`
+  const sold = [
+    `${r}.sale_date`,
+    'orders, taxfree, cost, amount',
+    `${sign}, ${sign} * ${r}.taxfree, ${sign} * ${r}.cost, ${sign} * ${r}.amount`,
+    'orders = orders + excluded.orders, taxfree = taxfree + excluded.taxfree, cost = cost + excluded.cost, amount = amount + excluded.amount',
+  ] as const
+  const paid = [`${r}.paid_date`, 'paid', `${sign} * ${r}.paid`, 'paid = paid + excluded.paid'] as const
+  return [
+    upsert('sales_months', ['line', 'customer', 'product'], ...sold),
+    upsert('sales_months', ['line', 'customer', 'product'], ...paid),
+    upsert('sales_month_lines', ['line'], ...sold),
+    upsert('sales_month_lines', ['line'], ...paid),
+  ].join('')
+}
+
+function monthTrigger(name: string, event: 'INSERT' | 'DELETE' | 'UPDATE', ...changes: Array<['new' | 'old', 1 | -1]>): string {
+  return `CREATE TRIGGER IF NOT EXISTS ${name} AFTER ${event} ON sales BEGIN${changes.map(([row, sign]) => monthChange(row, sign)).join('')}
+END;`
+}
+
+/** The running totals from the rows, for rows that went in without the triggers. */
+const REBUILD_TOTALS = `
+DELETE FROM sales_months;
+DELETE FROM sales_month_lines;
+INSERT INTO sales_months (orgid, month, line, customer, product, orders, taxfree, cost, amount)
+SELECT orgid, substr(sale_date, 1, 7), line, customer, product, COUNT(*), SUM(taxfree), SUM(cost), SUM(amount) FROM sales GROUP BY 1, 2, 3, 4, 5;
+INSERT INTO sales_months (orgid, month, line, customer, product, paid)
+SELECT orgid, substr(paid_date, 1, 7), line, customer, product, SUM(paid) FROM sales GROUP BY 1, 2, 3, 4, 5 ORDER BY 1, 2, 3, 4, 5
+ON CONFLICT DO UPDATE SET paid = excluded.paid;
+INSERT INTO sales_month_lines (orgid, month, line, orders, taxfree, cost, amount, paid)
+SELECT orgid, month, line, SUM(orders), SUM(taxfree), SUM(cost), SUM(amount), SUM(paid) FROM sales_months GROUP BY 1, 2, 3`
+
+const TRIGGERS = `
+${monthTrigger('sales_months_insert', 'INSERT', ['new', 1])}
+${monthTrigger('sales_months_delete', 'DELETE', ['old', -1])}
+${monthTrigger('sales_months_update', 'UPDATE', ['old', -1], ['new', 1])}`
+const DROP_TRIGGERS = ['sales_months_insert', 'sales_months_delete', 'sales_months_update'].map((name) => `DROP TRIGGER IF EXISTS ${name};`).join('\n')
+
+// The reports read a range of days; each index carries every column they read, so no row is looked up in the table.
+const SALES_INDEXES = `
+CREATE INDEX IF NOT EXISTS sales_by_day ON sales(orgid, sale_date, line, customer, product, taxfree, cost, amount, paid, paid_date);
+CREATE INDEX IF NOT EXISTS sales_by_customer_day ON sales(orgid, customer, sale_date, line, product, taxfree, cost, amount, paid, paid_date);
+CREATE INDEX IF NOT EXISTS sales_by_paid_day ON sales(orgid, paid_date, line, customer, paid);
+CREATE INDEX IF NOT EXISTS sales_by_customer_paid_day ON sales(orgid, customer, paid_date, line, paid);`
+const DROP_SALES_INDEXES = ['sales_by_day', 'sales_by_customer_day', 'sales_by_paid_day', 'sales_by_customer_paid_day'].map((name) => `DROP INDEX IF EXISTS ${name};`).join('\n')
+
+/** Indexes that later ones replaced. */
+const DROPPED_INDEXES = ['sales_by_sale_date', 'sales_by_customer']
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
   userid   TEXT PRIMARY KEY,
@@ -158,8 +216,35 @@ CREATE INDEX IF NOT EXISTS sms_events_by_mobile ON sms_events(mobile, kind, at);
 CREATE INDEX IF NOT EXISTS pages_by_org ON pages(orgid, sort);
 CREATE INDEX IF NOT EXISTS modules_by_page ON modules(pageid, sort);
 CREATE INDEX IF NOT EXISTS items_by_module ON items(moduleid, sort);
-CREATE INDEX IF NOT EXISTS sales_by_sale_date ON sales(orgid, sale_date);
-CREATE INDEX IF NOT EXISTS sales_by_customer ON sales(orgid, customer, sale_date);
+${SALES_INDEXES}
+-- Running totals of the sales rows by month: sales by the month of the sale, payments by the month they came in.
+-- A balance (billed less collected) spans all history; whole months come from here, the month under way from the rows.
+CREATE TABLE IF NOT EXISTS sales_months (
+  orgid    TEXT NOT NULL,
+  month    TEXT NOT NULL,
+  line     TEXT NOT NULL,
+  customer TEXT NOT NULL,
+  product  TEXT NOT NULL,
+  orders   INTEGER NOT NULL DEFAULT 0,
+  taxfree  INTEGER NOT NULL DEFAULT 0,
+  cost     INTEGER NOT NULL DEFAULT 0,
+  amount   INTEGER NOT NULL DEFAULT 0,
+  paid     INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (orgid, month, line, customer, product)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS sales_months_by_customer ON sales_months(orgid, customer, month);
+-- The same by product line alone: the figures of a whole organisation read a few rows a month.
+CREATE TABLE IF NOT EXISTS sales_month_lines (
+  orgid   TEXT NOT NULL,
+  month   TEXT NOT NULL,
+  line    TEXT NOT NULL,
+  orders  INTEGER NOT NULL DEFAULT 0,
+  taxfree INTEGER NOT NULL DEFAULT 0,
+  cost    INTEGER NOT NULL DEFAULT 0,
+  amount  INTEGER NOT NULL DEFAULT 0,
+  paid    INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (orgid, month, line)
+) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS supplier_products_by_supplier ON supplier_products(supplier);
 CREATE INDEX IF NOT EXISTS notices_by_org ON notices(orgid, createdate);
 `
@@ -228,6 +313,8 @@ export function openDatabase(path: string): Db {
   }
 }
 
+const hasTable = (db: Db, name: string) => db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined
+
 function prepare(db: Db, path: string, inMemory: boolean): void {
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
   const problems = db.pragma('quick_check', { simple: false }) as Array<{ quick_check: string }>
@@ -237,12 +324,25 @@ function prepare(db: Db, path: string, inMemory: boolean): void {
   const current = db.pragma('user_version', { simple: true }) as number
   db.transaction(() => {
     if (current < DIGESTS_SINCE_VERSION) for (const table of OLD_SIGN_IN_TABLES) db.exec(`DROP TABLE IF EXISTS ${table}`)
+    const hadTotals = RUNNING_TOTALS.every((table) => hasTable(db, table))
     db.exec(SCHEMA)
+    for (const index of DROPPED_INDEXES) db.exec(`DROP INDEX IF EXISTS ${index}`)
     addMissingColumns(db)
-    if (current < SEED_VERSION) {
-      seed(db)
-      db.pragma(`user_version = ${SEED_VERSION}`)
+    const seeded = current < SEED_VERSION
+    if (seeded || !hadTotals) {
+      // The seed's rows go in without the triggers and the indexes: made of all rows at once, they cost a fraction.
+      db.exec(DROP_TRIGGERS)
+      if (seeded) {
+        db.exec(DROP_SALES_INDEXES)
+        seed(db)
+        db.exec(SALES_INDEXES)
+        db.pragma(`user_version = ${SEED_VERSION}`)
+      }
+      db.exec(REBUILD_TOTALS)
     }
+    db.exec(TRIGGERS)
+    // Without statistics the planner can take the organisation's index over the range of days.
+    if (seeded || !hasTable(db, 'sqlite_stat1') || db.prepare('SELECT COUNT(*) FROM sqlite_stat1').pluck().get() === 0) db.exec('ANALYZE')
   })()
   // A committed write, so a read-only file or a full disk shows now rather than at the first sign-in.
   db.prepare('INSERT INTO write_probe (id, at) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET at = excluded.at').run(Date.now())

@@ -1,9 +1,10 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
-import { CHART_DAYS, MONTH_KEYS, OPTIONS_PATH, ORDER_PAGE_SIZE, REPORTS, type Report } from './catalog'
+import { CHART_DAYS, CUSTOMER_ORDER_ROWS, MONTH_KEYS, OPTIONS_PATH, ORDER_PAGE_SIZE, REPORTS, type Report } from './catalog'
 import { customerKindRows, lineTrendRows, targetGaugeRows } from './charts'
 import { canSee, figureEntries, formatPercent, formatYuan, NO_ORG, PAGE_NUMBER, PAGE_NUMBER_INFO, paramPairs, period } from './dashboard'
 import type { Db } from './db'
 import { EXPIRED_INFO, readDataText, readEnvelope, refusal, success, type ReplyRecord } from './envelope'
+import { periodParams, periodRows } from './salesPeriod'
 import { TokenStore } from './tokens'
 import {
   customerLineRows,
@@ -96,16 +97,21 @@ const SALES_WHERE = `FROM sales s LEFT JOIN customers c ON c.orgid = s.orgid AND
     AND (@name IS NULL OR c.name LIKE @name ESCAPE '\\')
     AND (@customer IS NULL OR s.customer = @customer)`
 
+const LINE_AND_CUSTOMER = 'AND (@line IS NULL OR s.line = @line) AND (@customer IS NULL OR s.customer = @customer)'
+/** SALES_WHERE over the orders and running totals of the period, for sums and counts. */
+const PERIOD_WHERE = `FROM ${periodRows(LINE_AND_CUSTOMER)} s LEFT JOIN customers c ON c.orgid = @orgid AND c.customer = s.customer
+  WHERE (@name IS NULL OR c.name LIKE @name ESCAPE '\\')`
+
 function lineRows(db: Db, orgid: string, f: Filters) {
   const rows = db
     .prepare(
-      `SELECT line,
-         COALESCE(SUM(CASE WHEN sale_date BETWEEN @start AND @end THEN taxfree END), 0) AS sales,
-         COALESCE(SUM(CASE WHEN sale_date BETWEEN @start AND @end THEN cost END), 0) AS cost,
-         COALESCE(SUM(CASE WHEN sale_date BETWEEN @prevStart AND @prevEnd THEN taxfree END), 0) AS prev
-       FROM sales WHERE orgid = @orgid GROUP BY line HAVING sales > 0 ORDER BY sales DESC, line`,
+      `SELECT line, SUM(sales) AS sales, SUM(cost) AS cost, SUM(prev) AS prev FROM (
+         SELECT s.line, SUM(s.taxfree) AS sales, SUM(s.cost) AS cost, 0 AS prev FROM ${periodRows()} s GROUP BY s.line
+         UNION ALL
+         SELECT s.line, 0, 0, SUM(s.taxfree) FROM ${periodRows('', 'prev')} s GROUP BY s.line)
+       GROUP BY line HAVING sales > 0 ORDER BY sales DESC, line`,
     )
-    .all({ orgid, start: f.start, end: f.end, prevStart: yearBefore(f.start), prevEnd: yearBefore(f.end) }) as Array<{
+    .all({ orgid, ...periodParams(f.start, f.end), ...periodParams(yearBefore(f.start), yearBefore(f.end), 'prev') }) as Array<{
     line: string
     sales: number
     cost: number
@@ -126,10 +132,10 @@ function lineMonthRows(db: Db, orgid: string, nowMs: number) {
   const { yearStart, today } = period(nowMs)
   const rows = db
     .prepare(
-      `SELECT line, CAST(substr(sale_date, 6, 2) AS INTEGER) AS month, SUM(taxfree) AS sales
-       FROM sales WHERE orgid = @orgid AND sale_date BETWEEN @yearStart AND @today GROUP BY line, month`,
+      `SELECT s.line, CAST(substr(s.month, 6, 2) AS INTEGER) AS month, SUM(s.taxfree) AS sales
+       FROM ${periodRows()} s GROUP BY s.line, s.month`,
     )
-    .all({ orgid, yearStart, today }) as Array<{ line: string; month: number; sales: number }>
+    .all({ orgid, ...periodParams(yearStart, today) }) as Array<{ line: string; month: number; sales: number }>
   const thisMonth = Number(today.slice(5, 7))
   const byLine = new Map<string, number[]>()
   for (const r of rows) {
@@ -149,10 +155,10 @@ function lineMonthRows(db: Db, orgid: string, nowMs: number) {
 function topCustomerRows(db: Db, orgid: string, f: Filters) {
   const rows = db
     .prepare(
-      `SELECT s.customer, COALESCE(c.name, s.customer) AS name, SUM(s.taxfree) AS sales, SUM(s.cost) AS cost, COUNT(*) AS orders
-       ${SALES_WHERE} GROUP BY s.customer ORDER BY sales DESC, s.customer LIMIT ${TOP_CUSTOMERS}`,
+      `SELECT s.customer, COALESCE(c.name, s.customer) AS name, SUM(s.taxfree) AS sales, SUM(s.cost) AS cost, SUM(s.orders) AS orders
+       ${PERIOD_WHERE} GROUP BY s.customer ORDER BY sales DESC, s.customer LIMIT ${TOP_CUSTOMERS}`,
     )
-    .all({ orgid, ...f }) as Array<{ customer: string; name: string; sales: number; cost: number; orders: number }>
+    .all({ orgid, ...f, ...periodParams(f.start, f.end) }) as Array<{ customer: string; name: string; sales: number; cost: number; orders: number }>
   return rows.map((r, i) => ({
     rank: i + 1,
     customer: r.customer,
@@ -195,7 +201,7 @@ const ORDER_SELECT = `SELECT s.id, s.sale_date, s.customer, COALESCE(c.name, s.c
 const ORDER_SORT = 'ORDER BY s.sale_date DESC, s.id DESC'
 
 function orderPage(db: Db, nowMs: number, orgid: string, f: Filters, page: number) {
-  const { total } = db.prepare(`SELECT COUNT(*) AS total ${SALES_WHERE}`).get({ orgid, ...f }) as { total: number }
+  const { total } = db.prepare(`SELECT COALESCE(SUM(s.orders), 0) AS total ${PERIOD_WHERE}`).get({ orgid, ...f, ...periodParams(f.start, f.end) }) as { total: number }
   const rows = db
     .prepare(`${ORDER_SELECT} ${SALES_WHERE} ${ORDER_SORT} LIMIT @limit OFFSET @offset`)
     .all({ orgid, ...f, limit: ORDER_PAGE_SIZE, offset: (page - 1) * ORDER_PAGE_SIZE }) as OrderRow[]
@@ -203,10 +209,13 @@ function orderPage(db: Db, nowMs: number, orgid: string, f: Filters, page: numbe
   return { pagination: { page, count: Math.max(1, Math.ceil(total / ORDER_PAGE_SIZE)) }, data: rows.map((r) => orderRecord(r, today)) }
 }
 
-/** A customer's orders of the period, newest first; none without a customer. */
+/**
+ * A customer's latest CUSTOMER_ORDER_ROWS orders of the period, newest first; none without a customer. The table
+ * is not paged by the app, so a customer's whole history would all come in one reply.
+ */
 function customerOrderRows(db: Db, nowMs: number, orgid: string, f: Filters) {
   if (f.customer === null) return []
-  const rows = db.prepare(`${ORDER_SELECT} ${SALES_WHERE} ${ORDER_SORT}`).all({ orgid, ...f }) as OrderRow[]
+  const rows = db.prepare(`${ORDER_SELECT} ${SALES_WHERE} ${ORDER_SORT} LIMIT ${CUSTOMER_ORDER_ROWS}`).all({ orgid, ...f }) as OrderRow[]
   const today = period(nowMs).today
   return rows.map((r) => orderRecord(r, today))
 }
@@ -285,7 +294,8 @@ export function reportData(
 /** The options of a drop-down list of an organisation, as {value, name}. */
 const OPTION_LISTS: Record<string, (db: Db, orgid: string) => Array<{ value: string; name: string }>> = {
   line: (db, orgid) =>
-    (db.prepare('SELECT line FROM sales WHERE orgid = ? GROUP BY line ORDER BY SUM(taxfree) DESC, line').pluck().all(orgid) as string[]).map((line) => ({
+    // From the running totals: every line ever sold, the best-selling first, without reading every row.
+    (db.prepare('SELECT line FROM sales_month_lines WHERE orgid = ? GROUP BY line HAVING SUM(orders) > 0 ORDER BY SUM(taxfree) DESC, line').pluck().all(orgid) as string[]).map((line) => ({
       value: line,
       name: line,
     })),

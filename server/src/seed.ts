@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3'
-import { CHART_DAYS, MONTH_KEYS, OPTIONS_PATH, ORDER_PAGE_SIZE, TOP_ROWS, type Figure, type Report } from './catalog'
+import { CHART_DAYS, CUSTOMER_ORDER_ROWS, MONTH_KEYS, OPTIONS_PATH, ORDER_PAGE_SIZE, TOP_ROWS, type Figure, type Report } from './catalog'
 import { EXTERNAL_APP_PATH } from './webPages'
 
 /**
@@ -12,8 +12,9 @@ import { EXTERNAL_APP_PATH } from './webPages'
  * 9: an applications page of tiles; top-customer and top-supplier pages with their levels; suppliers of the
  *    products; notices linking to the sample web application and the chart page; product lines lead to their customers.
  * 10: wider growth column in the customer ranking, so percentages keep to one line.
+ * 11: the customer page's order table names how many of the latest orders it lists.
  */
-export const SEED_VERSION = 10
+export const SEED_VERSION = 11
 
 /** The one seeded user; tests sign in as them. */
 export const SAMPLE_USER = { userid: 'demo001', username: '演示用户', mobile: '13800000000' } as const
@@ -393,7 +394,7 @@ function customerModules(orgid: string): SeedModule[] {
     },
     {
       moduleid: id(2),
-      modulename: '本年订单',
+      modulename: `本年最近 ${CUSTOMER_ORDER_ROWS} 笔订单`,
       moduletype: 'table',
       modulestyle: '',
       moduleurl: '',

@@ -1,6 +1,7 @@
 import { TOP_ROWS } from './catalog'
 import { formatPercent, formatYuan } from './dashboard'
 import type { Db } from './db'
+import { periodParams, periodRows } from './salesPeriod'
 
 /** The filters of a list; days "YYYY-MM-DD", inclusive; null: no filter. */
 export interface ListFilters {
@@ -25,6 +26,7 @@ export function yearBefore(day: string): string {
 const growth = (now: number, before: number) => (before > 0 ? formatPercent(((now - before) / before) * 100) : '')
 
 const PERIOD = 's.orgid = @orgid AND s.sale_date BETWEEN @start AND @end AND (@line IS NULL OR s.line = @line)'
+const LINE = 'AND (@line IS NULL OR s.line = @line)'
 
 /**
  * Customers by tax-free sales of the period, with their share of all customers' sales (not only the listed ones)
@@ -34,17 +36,18 @@ export function customerRankingRows(db: Db, orgid: string, f: ListFilters) {
   const rows = db
     .prepare(
       `WITH period AS (
-         SELECT s.customer, SUM(s.taxfree) AS sales FROM sales s
-         LEFT JOIN customers c ON c.orgid = s.orgid AND c.customer = s.customer
-         WHERE ${PERIOD} AND (@name IS NULL OR c.name LIKE @name ESCAPE '\\')
-         GROUP BY s.customer)
+         SELECT s.customer, SUM(s.taxfree) AS sales FROM ${periodRows(LINE)} s
+         LEFT JOIN customers c ON c.orgid = @orgid AND c.customer = s.customer
+         WHERE (@name IS NULL OR c.name LIKE @name ESCAPE '\\')
+         GROUP BY s.customer),
+       before AS (SELECT s.customer, SUM(s.taxfree) AS sales FROM ${periodRows(LINE, 'prev')} s GROUP BY s.customer)
        SELECT p.customer, COALESCE(c.name, p.customer) AS name, p.sales, (SELECT SUM(sales) FROM period) AS total,
-         (SELECT COALESCE(SUM(b.taxfree), 0) FROM sales b WHERE b.orgid = @orgid AND b.customer = p.customer
-            AND b.sale_date BETWEEN @prevStart AND @prevEnd AND (@line IS NULL OR b.line = @line)) AS prev
+         COALESCE(b.sales, 0) AS prev
        FROM period p LEFT JOIN customers c ON c.orgid = @orgid AND c.customer = p.customer
+       LEFT JOIN before b ON b.customer = p.customer
        ORDER BY p.sales DESC, p.customer LIMIT ${TOP_ROWS}`,
     )
-    .all({ orgid, ...f, prevStart: yearBefore(f.start), prevEnd: yearBefore(f.end) }) as Array<{
+    .all({ orgid, ...f, ...periodParams(f.start, f.end), ...periodParams(yearBefore(f.start), yearBefore(f.end), 'prev') }) as Array<{
     customer: string
     name: string
     sales: number
@@ -66,12 +69,11 @@ export function customerLineRows(db: Db, orgid: string, f: ListFilters) {
   if (f.customer === null) return []
   const rows = db
     .prepare(
-      `SELECT s.line, COALESCE(c.name, s.customer) AS name, SUM(s.taxfree) AS sales, SUM(s.cost) AS cost, COUNT(*) AS orders
-       FROM sales s LEFT JOIN customers c ON c.orgid = s.orgid AND c.customer = s.customer
-       WHERE ${PERIOD} AND s.customer = @customer
+      `SELECT s.line, COALESCE(c.name, s.customer) AS name, SUM(s.taxfree) AS sales, SUM(s.cost) AS cost, SUM(s.orders) AS orders
+       FROM ${periodRows(`${LINE} AND s.customer = @customer`)} s LEFT JOIN customers c ON c.orgid = @orgid AND c.customer = s.customer
        GROUP BY s.line ORDER BY sales DESC, s.line`,
     )
-    .all({ orgid, ...f }) as Array<{ line: string; name: string; sales: number; cost: number; orders: number }>
+    .all({ orgid, ...f, ...periodParams(f.start, f.end) }) as Array<{ line: string; name: string; sales: number; cost: number; orders: number }>
   const total = rows.reduce((sum, r) => sum + r.sales, 0)
   return rows.map((r) => ({
     customer: f.customer,
@@ -107,15 +109,15 @@ export function supplierRankingRows(db: Db, orgid: string, f: ListFilters) {
   const rows = db
     .prepare(
       `WITH period AS (
-         SELECT sp.supplier, SUM(s.cost) AS purchases, COUNT(DISTINCT s.product) AS products FROM sales s
+         SELECT sp.supplier, SUM(s.cost) AS purchases, COUNT(DISTINCT s.product) AS products FROM ${periodRows(LINE)} s
          JOIN supplier_products sp ON sp.product = s.product JOIN suppliers u ON u.supplier = sp.supplier
-         WHERE ${PERIOD} AND (@name IS NULL OR u.name LIKE @name ESCAPE '\\')
+         WHERE (@name IS NULL OR u.name LIKE @name ESCAPE '\\')
          GROUP BY sp.supplier)
        SELECT p.supplier, u.name, u.line, p.purchases, p.products, (SELECT SUM(purchases) FROM period) AS total
        FROM period p JOIN suppliers u ON u.supplier = p.supplier
        ORDER BY p.purchases DESC, p.supplier LIMIT ${TOP_ROWS}`,
     )
-    .all({ orgid, ...f }) as Array<{ supplier: string; name: string; line: string; purchases: number; products: number; total: number }>
+    .all({ orgid, ...f, ...periodParams(f.start, f.end) }) as Array<{ supplier: string; name: string; line: string; purchases: number; products: number; total: number }>
   return rows.map((r, i) => ({
     rank: i + 1,
     supplier: r.supplier,
@@ -133,11 +135,11 @@ export function supplierProductRows(db: Db, orgid: string, f: ListFilters) {
   const rows = db
     .prepare(
       `SELECT s.product, s.line, SUM(s.cost) AS purchases, SUM(s.taxfree) AS sales, COUNT(DISTINCT s.customer) AS customers
-       FROM sales s JOIN supplier_products sp ON sp.product = s.product
-       WHERE ${PERIOD} AND sp.supplier = @supplier
+       FROM ${periodRows(LINE)} s JOIN supplier_products sp ON sp.product = s.product
+       WHERE sp.supplier = @supplier
        GROUP BY s.product ORDER BY purchases DESC, s.product LIMIT ${TOP_ROWS}`,
     )
-    .all({ orgid, ...f }) as Array<{ product: string; line: string; purchases: number; sales: number; customers: number }>
+    .all({ orgid, ...f, ...periodParams(f.start, f.end) }) as Array<{ product: string; line: string; purchases: number; sales: number; customers: number }>
   return rows.map((r) => ({
     product: r.product,
     line: r.line,

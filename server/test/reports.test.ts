@@ -342,6 +342,26 @@ describe('the customer page', () => {
     expect(await card(`customer=${String(second!.customer)}`)).not.toEqual(topCard)
   })
 
+  it('lists a customer’s latest orders of the year, as many as the table’s name says', async () => {
+    const { demo, token } = await start()
+    const customer = 'K1001-0007'
+    const insert = demo.server.db.prepare(
+      `INSERT INTO sales (orgid, sale_date, line, product, customer, amount, taxfree, cost, paid, paid_date)
+       VALUES ('1001', ?, 'OTC', 'OTC-001', ?, 1130, 1000, 800, 1130, '2024-06-30')`,
+    )
+    for (let day = 0; day < 60; day++) insert.run(`2024-03-${String(1 + (day % 31)).padStart(2, '0')}`, customer)
+    const held = countSales(demo, '1001', YEAR_START, TODAY, 'AND customer = ?', customer)
+    const latest = demo.server.db
+      .prepare("SELECT sale_date FROM sales WHERE orgid = '1001' AND customer = ? AND sale_date BETWEEN ? AND ? ORDER BY sale_date DESC, id DESC LIMIT 50")
+      .pluck()
+      .all(customer, YEAR_START, TODAY)
+    const rows = await moduleValue<Row[]>(demo, token, customerText('1001', '10010402', `customer=${customer}`), '10010402')
+    expect(held).toBeGreaterThan(50)
+    expect(rows.map((r) => r.date)).toEqual(latest)
+    const table = (await layoutOf(demo, token, '100104')).find((m) => m.moduleinfo.moduleid === '10010402')!
+    expect(table.moduleinfo.modulename).toContain(String(rows.length))
+  })
+
   it.each([
     ['no customer', ''],
     ['a customer of another organisation', 'customer=K1002-0001'],
