@@ -20,6 +20,8 @@ interface Case {
   spoil: (path: string) => { undo?: () => void; skipped?: string }
   /** The server may start on it, as long as no module request is answered with code 500. */
   mayServe?: boolean
+  /** What its one line must say. */
+  says: RegExp
 }
 
 function overwrite(path: string, at: number, bytes: Buffer): void {
@@ -77,13 +79,14 @@ const CASES: Case[] = [
     // A page in the middle of the file, which nothing reads while the server starts.
     spoil: (path) => (overwrite(path, Math.floor(statSync(path).size / PAGE_SIZE / 2) * PAGE_SIZE, Buffer.alloc(PAGE_SIZE, 0xa5)), {}),
     mayServe: true,
+    says: /is damaged/,
   },
-  { name: 'a broken header', spoil: (path) => (overwrite(path, 0, Buffer.from('garbage header!!')), {}) },
-  { name: 'truncated to half', spoil: (path) => (truncateSync(path, Math.floor(statSync(path).size / 2)), {}) },
-  { name: 'a text file', spoil: (path) => (writeFileSync(path, 'not a database, just some notes\n'.repeat(200)), {}) },
-  { name: 'a read-only file', spoil: (path) => ({ undo: unwritable(path) }) },
-  { name: 'a read-only folder', spoil: (path) => ({ undo: unwritable(join(path, '..')) }) },
-  { name: 'a full disk (tmpfs)', spoil: onFullDisk },
+  { name: 'a broken header', spoil: (path) => (overwrite(path, 0, Buffer.from('garbage header!!')), {}), says: /is damaged/ },
+  { name: 'truncated to half', spoil: (path) => (truncateSync(path, Math.floor(statSync(path).size / 2)), {}), says: /is damaged/ },
+  { name: 'a text file', spoil: (path) => (writeFileSync(path, 'not a database, just some notes\n'.repeat(200)), {}), says: /is damaged/ },
+  { name: 'a read-only file', spoil: (path) => ({ undo: unwritable(path) }), says: /cannot be written/ },
+  { name: 'a read-only folder', spoil: (path) => ({ undo: unwritable(join(path, '..')) }), says: /cannot be written/ },
+  { name: 'a full disk (tmpfs)', spoil: onFullDisk, says: /the disk is full/ },
 ]
 
 /** Every module of every page, as the app asks for it, from a sound copy of the file. */
@@ -150,6 +153,7 @@ async function runCase(seed: string, texts: string[], item: Case): Promise<SoakR
       code === 0 || code === null ? `exit ${code}` : '',
       lines.length !== 1 ? `${lines.length} lines on stderr` : '',
       lines.some((line) => /^\s+at\s/.test(line)) ? 'a stack trace' : '',
+      item.says.test(lines[0] ?? '') ? '' : `not "${item.says.source}"`,
     ].filter((p) => p !== '')
     const said = (lines[0] ?? '').replace(dir, '<tmp>')
     return row(problems.length > 0 ? 1 : 0, problems.length > 0 ? `${problems.join(', ')}: ${said}` : `exit ${code}: ${said}`)

@@ -281,7 +281,8 @@ const damaged = (path: string) => new DatabaseFileError(`DEMO_DB_PATH ${path} is
 function unwritable(path: string, error: unknown): DatabaseFileError | null {
   const code = (error as { code?: unknown }).code
   if (typeof code !== 'string') return null
-  if (code === 'SQLITE_FULL' || code === 'ENOSPC') return new DatabaseFileError(`DEMO_DB_PATH ${path} cannot be written: the disk is full`)
+  // A shared-memory file that cannot grow is the full disk of a WAL database.
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'SQLITE_IOERR_SHMSIZE') return new DatabaseFileError(`DEMO_DB_PATH ${path} cannot be written: the disk is full`)
   if (/^(SQLITE_(READONLY|CANTOPEN|PERM|IOERR)|EACCES|EPERM|EROFS)/.test(code)) {
     return new DatabaseFileError(`DEMO_DB_PATH ${path} cannot be written (${code}); the server needs write access to the file and its folder`)
   }
