@@ -24,6 +24,11 @@ export type { Envelope }
 
 const TEXT_FIELDS = ['app', 'device', 'token', 'version', 'data'] as const
 
+const textField = (fields: Record<string, unknown>, name: (typeof TEXT_FIELDS)[number]) => {
+  const value = fields[name]
+  return typeof value === 'string' ? value : undefined
+}
+
 /** Checks the request body field by field; fields the app does not send are ignored. */
 export function readEnvelope(body: unknown): { ok: true; envelope: Envelope } | { ok: false; reply: ReplyRecord } {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
@@ -36,13 +41,12 @@ export function readEnvelope(body: unknown): { ok: true; envelope: Envelope } | 
       return { ok: false, reply: refusal(400, `字段 ${name} 必须是文本`) }
     }
   }
-  const text = (name: (typeof TEXT_FIELDS)[number]) => (typeof fields[name] === 'string' ? (fields[name] as string) : undefined)
-  const app = text('app')
+  const app = textField(fields, 'app')
   if (app === undefined) return { ok: false, reply: refusal(400, '缺少应用标识 app') }
   if (app !== APP_CODE) return { ok: false, reply: refusal(400, `应用标识 app 必须是 ${APP_CODE}`) }
-  const device = text('device') ?? ''
+  const device = textField(fields, 'device') ?? ''
   if (device.length > MAX_DEVICE_LENGTH) return { ok: false, reply: refusal(400, `设备标识 device 不能超过 ${MAX_DEVICE_LENGTH} 个字符`) }
-  return { ok: true, envelope: { app, device, token: text('token'), version: text('version'), data: text('data') } }
+  return { ok: true, envelope: { app, device, token: textField(fields, 'token'), version: textField(fields, 'version'), data: textField(fields, 'data') } }
 }
 
 /** The pairs of the envelope's `data` text, read with the app's own grammar. */

@@ -68,12 +68,16 @@ export function appPolicy(distDir: string | undefined): string {
   return `${usable ? directives.join('; ') : FALLBACK_APP_POLICY}; frame-ancestors 'none'`
 }
 
+const BASIC_HEADER_NAMES = Object.keys(BASIC_HEADERS) as Array<keyof typeof BASIC_HEADERS>
+const HTML_TYPE = /^text\/html\b/i
+
 /** HTML that does not bring its own policy is the app's, which nothing may frame. */
 export function registerSecurityHeaders(app: FastifyInstance, htmlPolicy: string): void {
-  app.addHook('onSend', async (_request, reply, payload) => {
-    for (const [name, value] of Object.entries(BASIC_HEADERS)) if (!reply.hasHeader(name)) reply.header(name, value)
-    const type = String(reply.getHeader('content-type') ?? '')
-    if (/^text\/html\b/i.test(type) && !reply.hasHeader('content-security-policy')) reply.header('content-security-policy', htmlPolicy)
-    return payload
+  // A callback hook, not an async one: it runs on every reply and has nothing to wait for.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    for (const name of BASIC_HEADER_NAMES) if (!reply.hasHeader(name)) reply.header(name, BASIC_HEADERS[name])
+    const type = reply.getHeader('content-type')
+    if (typeof type === 'string' && HTML_TYPE.test(type) && !reply.hasHeader('content-security-policy')) reply.header('content-security-policy', htmlPolicy)
+    done(null, payload)
   })
 }

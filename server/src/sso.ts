@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify'
 import { API_PATH, SMS_CODE_PATTERN, type Operation } from '../../src/protocol/constants'
 import { markRead } from './dashboard'
 import type { Db } from './db'
@@ -42,15 +42,19 @@ export interface SsoSettings {
   sessionRequestsPerMinute?: number
 }
 
-interface Call {
+interface CallBase {
   envelope: Envelope
   /** The client address the per-address limits count. */
   address: string
+}
+
+interface Call extends CallBase {
   /** Digest of the envelope's device id; "" when it has none. */
   deviceKey: string
 }
 
-interface SessionCall extends Call {
+/** Signed-in operations go by the session's device, so the envelope's device id is not digested for them. */
+interface SessionCall extends CallBase {
   session: TokenOwner
 }
 
@@ -151,7 +155,7 @@ function operations(settings: SsoSettings, limits: SignInLimits, tokens: TokenSt
     return startSession(user, deviceKey)
   }
 
-  const withDataText = (call: Call, then: (record: Record<string, string>) => ReplyRecord): ReplyRecord => {
+  const withDataText = (call: CallBase, then: (record: Record<string, string>) => ReplyRecord): ReplyRecord => {
     const read = readDataText(call.envelope)
     return read.ok ? then(read.record) : read.reply
   }
@@ -257,6 +261,13 @@ function logFailure(request: FastifyRequest, error: FastifyError, level: 'error'
   else request.log[level]({ reqId: request.id, err: { message: error.message, code: error.code } }, 'sign-on request failed')
 }
 
+/**
+ * Replies are a few KB of JSON, most under one TCP window, so what compression buys is bytes, not time: gzip in one
+ * call costs the server about half what brotli does and no stream is set up for it. The sign-in reply's layout
+ * (tens of KB) still goes through the threadpool.
+ */
+const API_COMPRESSION = { encodings: ['gzip', 'deflate'], syncThreshold: 16 * 1024 } satisfies RouteShorthandOptions['compress']
+
 /** Every `POST <API_PATH><operation>`; refusals are HTTP 200 so the app can show their `info`. */
 export async function registerSso(app: FastifyInstance, settings: SsoSettings): Promise<void> {
   const tokens = new TokenStore(settings.db, settings.now)
@@ -267,9 +278,9 @@ export async function registerSso(app: FastifyInstance, settings: SsoSettings): 
 
   await app.register(async (scope) => {
     // Replies carry session and external tokens: no cache along the way may keep one.
-    scope.addHook('onSend', async (_request, reply, payload) => {
+    scope.addHook('onSend', (_request, reply, payload, done) => {
       reply.header('cache-control', 'no-store')
-      return payload
+      done(null, payload)
     })
     scope.setErrorHandler((error: FastifyError, request, reply) => {
       reply.code(200)
@@ -291,7 +302,7 @@ export async function registerSso(app: FastifyInstance, settings: SsoSettings): 
     const perAddress = new RequestBudget(limits.requestsPerMinute, 60 * 1000, settings.now)
     const perSession = new RequestBudget(settings.sessionRequestsPerMinute ?? 1200, 60 * 1000, settings.now)
 
-    scope.all(`${API_PATH}*`, async (request, reply): Promise<ReplyRecord> => {
+    scope.all(`${API_PATH}*`, { compress: API_COMPRESSION }, async (request, reply): Promise<ReplyRecord> => {
       reply.code(200)
       const name = (request.params as { '*'?: string })['*'] ?? ''
       const operation = isOperation(name) && request.method === 'POST' ? table[name] : undefined
@@ -307,11 +318,10 @@ export async function registerSso(app: FastifyInstance, settings: SsoSettings): 
       if (!isOperation(name)) return refusal(404, `未知的操作：${name === '' ? '（空）' : name.slice(0, 64)}`)
       if (!operation) return refusal(405, `操作 ${name} 只接受 POST 请求`)
       if (!read.ok) return read.reply
-      const { device } = read.envelope
-      const call: Call = { envelope: read.envelope, address: request.ip, deviceKey: device === '' ? '' : digest(device) }
-      if (!operation.needsSession) return operation.run(call)
+      const { envelope } = read
+      if (!operation.needsSession) return operation.run({ envelope, address: request.ip, deviceKey: envelope.device === '' ? '' : digest(envelope.device) })
       if (!owner) return refusal(401, EXPIRED_INFO)
-      return operation.run({ ...call, session: owner })
+      return operation.run({ envelope, address: request.ip, session: owner })
     })
   })
 }

@@ -1,9 +1,11 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { gunzipSync } from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
 import { API_PATH, APP_CODE, POLICY_PATHS } from '../../src/protocol/constants'
 import { buildServer, type DemoServer } from '../src/app'
+import { startDemo } from './harness'
 
 const running: DemoServer[] = []
 const dirs: string[] = []
@@ -120,5 +122,31 @@ describe('headers on every reply', () => {
     const reply = await fetch(`${base}${url}`, { method, body, headers: body ? { 'content-type': 'application/json' } : {}, signal: controller.signal })
     controller.abort()
     expect([reply.headers.get('x-content-type-options'), reply.headers.get('referrer-policy')]).toEqual(['nosniff', 'no-referrer'])
+  })
+})
+
+describe('compressed sign-on replies', () => {
+  const BROWSER = { 'accept-encoding': 'gzip, deflate, br' }
+
+  it.each([
+    // Tens of KB: compressed through a stream.
+    ['the layout of auth', 'auth', ''],
+    // About a KB: compressed in one call.
+    ['the unread count of the message page', 'getdata', "{pageid:'100102',orgid:'1001',param:'status=0'}"],
+  ])('%s comes gzipped to a browser, still uncached and nosniff, and reads as the plain reply', async (_name, operation, data) => {
+    const demo = await startDemo()
+    try {
+      const token = await demo.signIn()
+      const send = (headers: Record<string, string>) =>
+        demo.server.app.inject({ method: 'POST', url: `${API_PATH}${operation}`, payload: { app: APP_CODE, device: 'device-1', token, data }, headers })
+      const zipped = await send(BROWSER)
+      const plain = await send({})
+      expect(zipped.headers['content-encoding']).toBe('gzip')
+      expect([zipped.headers['cache-control'], zipped.headers['x-content-type-options']]).toEqual(['no-store', 'nosniff'])
+      expect(plain.headers['content-encoding']).toBeUndefined()
+      expect(JSON.parse(gunzipSync(zipped.rawPayload).toString('utf8'))).toEqual(JSON.parse(plain.body))
+    } finally {
+      await demo.close()
+    }
   })
 })
