@@ -1,3 +1,4 @@
+import { relative } from 'node:path'
 import { existsSync } from 'node:fs'
 import { isIP } from 'node:net'
 import fastifyCompress from '@fastify/compress'
@@ -5,7 +6,7 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { SMS_CODE_PATTERN } from '../../src/protocol/constants'
 import { openDatabase, watchDatabaseFile, type Db } from './db'
-import { appPolicy, registerSecurityHeaders } from './headers'
+import { appPolicy, registerSecurityHeaders, staticCacheControl } from './headers'
 import { registerPictures } from './pictures'
 import { DEFAULT_STREAM_LIMITS, PushHub, registerPush, type StreamLimits } from './push'
 import { registerReports } from './reports'
@@ -133,7 +134,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<DemoServ
   registerWebPages(app, { appVersion, checkExternalToken: (token, appCode) => checkExternalToken({ db, now }, token, appCode) })
   await registerPictures(app)
   if (options.distDir && existsSync(options.distDir)) {
-    await app.register(fastifyStatic, { root: options.distDir, index: ['index.html'] })
+    const root = options.distDir
+    await app.register(fastifyStatic, {
+      root,
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders: (reply, path) => void reply.header('cache-control', staticCacheControl(relative(root, path))),
+    })
   }
   app.addHook('onClose', async () => push.closeAll())
   return { app, push, db }

@@ -2,6 +2,17 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 
+/** Files under assets/ carry their content hash in their names: a changed file is a new address. */
+const HASHED_ASSET = /^\/?assets\//
+
+/**
+ * How long a browser may keep a file of the built app: a hashed asset for good; everything else (index.html, the
+ * manifest, the worker, the icons) only after asking again, so a new build is seen at the next visit.
+ */
+export function staticCacheControl(relativePath: string): string {
+  return HASHED_ASSET.test(relativePath.replaceAll('\\', '/')) ? 'public, max-age=31536000, immutable' : 'no-cache'
+}
+
 /** On every reply, the hijacked event stream included. */
 export const BASIC_HEADERS = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' } as const
 

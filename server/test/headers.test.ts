@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gunzipSync } from 'node:zlib'
@@ -148,5 +148,24 @@ describe('compressed sign-on replies', () => {
     } finally {
       await demo.close()
     }
+  })
+})
+
+describe('caching of the built app', () => {
+  it.each([
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/assets/index-Bq3xZ9aA.js', 'public, max-age=31536000, immutable'],
+    ['/assets/index-C4dE5fGh.css', 'public, max-age=31536000, immutable'],
+  ])('%s is sent with cache-control %s', async (url, cacheControl) => {
+    const server = await serveBuild(page('<meta charset="UTF-8" />'))
+    const dir = dirs.at(-1)!
+    mkdirSync(join(dir, 'assets'))
+    for (const file of ['sw.js', 'manifest.webmanifest', 'assets/index-Bq3xZ9aA.js', 'assets/index-C4dE5fGh.css']) writeFileSync(join(dir, file), 'x')
+    const reply = await server.app.inject({ url })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.headers['cache-control']).toBe(cacheControl)
   })
 })

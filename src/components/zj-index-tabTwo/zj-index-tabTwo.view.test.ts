@@ -70,7 +70,7 @@ it.each<TableWidgetVariant>(['plain', 'framed'])('%s table: the quick filters in
   // A quick choice writes the range into the screen's own query and lights itself.
   radios[2]?.click()
   await nextTick()
-  expect(record.moduleinfo.query[0]).toMatchObject<Partial<QueryRecord>>({ defaultvalue: '-6,0', valueTypeStart: '2024-02-24', valueTypeEnd: '2024-03-01' })
+  expect(record.moduleinfo.query?.[0]).toMatchObject<Partial<QueryRecord>>({ defaultvalue: '-6,0', valueTypeStart: '2024-02-24', valueTypeEnd: '2024-03-01' })
   expect(radios[2]?.getAttribute('aria-checked')).toBe('true')
 
   host.querySelector<HTMLElement>('[data-test="more-filters"]')?.click()

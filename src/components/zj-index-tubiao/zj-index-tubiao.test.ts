@@ -144,7 +144,7 @@ describe('quick filter panel and buttons', () => {
     const { widget, events, ui } = setup()
     const record = chartModule()
     widget.update(record)
-    const date = record.moduleinfo.query[0] as QueryRecord
+    const date = record.moduleinfo.query?.[0] as QueryRecord
     widget.timeDate(date, '-29')
     expect(date).toMatchObject({ valueTypeStart: '2024-02-01', valueTypeEnd: '2024-03-01', defaultvalue: '-29,0' })
     expect(widget.state).toMatchObject({ flags: false, fkagsText: '时间间隔不能大于7天' })
