@@ -103,11 +103,11 @@ describe('reply matching', () => {
     const t = setup(pageOne, [layoutModule('M1', '', [], { moduletype: 'table', query })])
     await t.load()
     const listed = t.module('M1')
-    ;(listed.moduleinfo.query[0] as QueryRecord).defaultvalue = '甲'
+    ;(listed.moduleinfo.query?.[0] as QueryRecord).defaultvalue = '甲'
     t.screen.pulledDown(() => {})
     await vi.advanceTimersByTimeAsync(0)
     expect(t.texts().at(-1)).toBe("{pageid:'P',orgid:'O',param:'',moduleid:'M1' }")
-    expect((listed.moduleinfo.query[0] as QueryRecord).defaultvalue).toBe('')
+    expect((listed.moduleinfo.query?.[0] as QueryRecord).defaultvalue).toBe('')
   })
 
   it('copies the processed query records into the listed module; a search sends the edited dates', async () => {
@@ -177,7 +177,7 @@ describe('drop-down options', () => {
       [OPTIONS, '', "{'moduleid':'M1','itemid':'Q7','orgid':'O','param':'' }"],
       ['getdata', '', "{pageid:'P',orgid:'O', 'param': 'dept=d2',moduleid:'M1' }"],
     ])
-    expect((t.module('M1').moduleinfo.query[0] as QueryRecord).dataList).toEqual(options)
+    expect((t.module('M1').moduleinfo.query?.[0] as QueryRecord).dataList).toEqual(options)
   })
 
   it('an address off the API origin gets no request and no token; the module request still goes out', async () => {
@@ -185,7 +185,7 @@ describe('drop-down options', () => {
     t.server.answer(() => answer([{ value: 'd1', name: '一部' }]))
     await t.load()
     expect(t.server.requests.map((r) => r.url)).toEqual([`${API}getdata`])
-    expect((t.module('M1').moduleinfo.query[0] as QueryRecord).dataList).toEqual([])
+    expect((t.module('M1').moduleinfo.query?.[0] as QueryRecord).dataList).toEqual([])
     expect(t.logLines).toEqual(['engine/moduleFetch drop-down options not fetched drop-down address not on the API origin, not sent: https://collect.example:8443'])
   })
 })
@@ -457,7 +457,7 @@ describe('pull-down refresh', () => {
 describe('widget and drawer events', () => {
   const textQuery = [{ type: 'text', name: '客户', db: 'c1', defaultvalue: '' }]
   const filterable = layoutModule('M1', '', [], { moduletype: 'table', query: textQuery })
-  const edit = (record: ModuleRecord, value: string) => ((record.moduleinfo.query[0] as QueryRecord).defaultvalue = value)
+  const edit = (record: ModuleRecord, value: string) => ((record.moduleinfo.query?.[0] as QueryRecord).defaultvalue = value)
 
   it('"showRight" opens the drawer on the module and sends nothing', async () => {
     const t = setup(pageOne, [filterable, PAGED])
