@@ -1,7 +1,10 @@
 // Client-only figure for a chart module on the drill-down screen: its `getdata`
 // is answered in the browser at once, so what is timed is the app's own work
 // from the reply to the chart's first painted frame, ECharts chunk included.
+import { createRequire } from 'node:module'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { toEchartsOption } from '../src/components/chart-view/chartOption'
+import { buildMixData, MIX_OPTIONS } from '../src/engine/chartRecords'
 import { keys } from '../src/store/keys'
 import { layoutModule, layoutOrg, userObjectWith } from '../src/testing/fixtures'
 
@@ -23,6 +26,8 @@ export interface ChartFigures {
   valuesToDrawn: number
   /** The longest task (ms) between the reply and that frame; 0 when none passed 50 ms. */
   longestTask: number
+  /** CSS px of the drawn chart's box. */
+  box: { width: number; height: number }
 }
 
 /** The chart rows of the reply: every category carries all four series. */
@@ -82,6 +87,10 @@ export async function measureChart(browser: Browser, baseUrl: string, storage: R
         WAIT,
       )
     ).jsonValue()) as number
+    const box = await page.evaluate((id) => {
+      const rect = document.querySelector(`[data-module="${id}"] canvas`)?.closest('[data-drawn]')?.getBoundingClientRect()
+      return { width: rect?.width ?? 0, height: rect?.height ?? 0 }
+    }, MODULE_ID)
     // Long-task entries arrive after their task; give them a moment.
     await page.waitForTimeout(300)
     const { reply, tasks } = await page.evaluate(() => ({
@@ -90,7 +99,63 @@ export async function measureChart(browser: Browser, baseUrl: string, storage: R
     }))
     if (errors.length > 0) throw new Error(`the chart page failed: ${errors.join('; ')}`)
     const between = tasks.filter((task) => task.end > reply && task.start < drawn)
-    return { valuesToDrawn: drawn - reply, longestTask: Math.max(0, ...between.map((task) => task.end - task.start)) }
+    return { valuesToDrawn: drawn - reply, longestTask: Math.max(0, ...between.map((task) => task.end - task.start)), box }
+  } finally {
+    await context.close()
+  }
+}
+
+export interface ChartFloorFigures {
+  /** ms from creating the chart with its option to the frame after its first painted frame. */
+  drawn: number
+  longestTask: number
+}
+
+/**
+ * The floor: the app's option for the same rows, drawn by the whole chart library in a blank page
+ * of the same size, after one chart of that option has been drawn and let go (the code is warm).
+ */
+export async function measureChartFloor(browser: Browser, box: { width: number; height: number }, cpu: number): Promise<ChartFloorFigures> {
+  // Functions (the tooltip's text) do not cross into the page; a first frame does not call them.
+  const option = JSON.parse(JSON.stringify(toEchartsOption('mix', MIX_OPTIONS, buildMixData(chartRows())))) as object
+  const context = await browser.newContext(VIEWPORT)
+  try {
+    const page = await context.newPage()
+    await page.setContent('<!doctype html><meta charset="utf-8"><body style="margin:0"></body>')
+    await page.addScriptTag({ path: createRequire(import.meta.url).resolve('echarts/dist/echarts.min.js') })
+    await throttle(context, page, cpu)
+    return await page.evaluate(
+      // No named helpers in here: the page has not the bundler's helper that names them.
+      async ({ option, box }) => {
+        type Chart = { on(name: string, handler: () => void): void; setOption(option: object, how: object): void; dispose(): void }
+        const charts = (window as unknown as { echarts: { init(element: HTMLElement, theme: undefined, how: object): Chart } }).echarts
+        const tasks: number[] = []
+        let drawn = 0
+        // The first chart warms the code up and is let go; the second is timed.
+        for (const timed of [false, true]) {
+          if (timed) {
+            // Frames flowing and the page idle, as on the app's screen before it draws.
+            await new Promise((next) => setTimeout(next, 300))
+            await new Promise((next) => requestAnimationFrame(next))
+            new PerformanceObserver((list) => tasks.push(...list.getEntries().map((e) => e.duration))).observe({ type: 'longtask' })
+          }
+          const element = document.createElement('div')
+          element.style.cssText = `width:${box.width}px;height:${box.height}px`
+          document.body.replaceChildren(element)
+          const start = performance.now()
+          const chart = charts.init(element, undefined, { renderer: 'canvas' })
+          const rendered = new Promise<void>((next) => chart.on('rendered', next))
+          chart.setOption(option, { notMerge: true, lazyUpdate: true })
+          await rendered
+          drawn = await new Promise<number>((next) => requestAnimationFrame(() => next(performance.now() - start)))
+          if (!timed) chart.dispose()
+        }
+        // Long-task entries arrive after their task; give them a moment.
+        await new Promise((next) => setTimeout(next, 300))
+        return { drawn, longestTask: Math.max(0, ...tasks) }
+      },
+      { option, box },
+    )
   } finally {
     await context.close()
   }

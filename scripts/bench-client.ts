@@ -115,21 +115,34 @@ export interface PageFigures {
   drawn: number
   firstReply: number
   lastReply: number
+  /** The longest task (ms) from the first `getdata` reply until the page has settled after every module is drawn. */
+  longestTask: number
   errors: string[]
 }
 
-/** (a) A 30-module page of mixed kinds, replies instant: navigation start to every module drawn. */
-export async function measureThirtyModules(browser: Browser, baseUrl: string, storage: Record<string, string>, templates: Template[], cpu: number): Promise<PageFigures> {
+/** How long after every module is drawn the page is watched for more work (late slices, gates lifted again). */
+const SETTLE_MS = 1500
+
+/** (a) A page of `count` modules of mixed kinds, replies instant: navigation start to every module drawn. */
+export async function measureModulePage(browser: Browser, baseUrl: string, storage: Record<string, string>, templates: Template[], cpu: number, count: number): Promise<PageFigures> {
   const kinds: Kind[] = [...templates.map((t) => t.kind), 'menu']
   const modules: { kind: Kind; module: Module; reply: string }[] = []
-  for (let n = 0; modules.length < 30; n++) {
+  for (let n = 0; modules.length < count; n++) {
     const kind = kinds[n % kinds.length]!
     const moduleid = `8${String(n).padStart(3, '0')}03${String(n % kinds.length).padStart(2, '0')}`
     const template = templates.find((t) => t.kind === kind)
     modules.push(template ? { kind, ...renamed(template, moduleid) } : { kind, module: menuModule(moduleid), reply: JSON.stringify({ code: 200, info: '成功', data: [] }) })
   }
-  const context = await openContext(browser, benchStorage(storage, 'BENCH30', modules.map((m) => m.module)))
+  const pageid = `BENCH${count}`
+  const context = await openContext(browser, benchStorage(storage, pageid, modules.map((m) => m.module)))
   try {
+    await context.addInitScript(() => {
+      if (window !== window.top) return
+      // Long tasks from the very start, so none before the observer is missed.
+      const w = window as unknown as { benchTasks: { start: number; duration: number }[] }
+      w.benchTasks = []
+      new PerformanceObserver((list) => w.benchTasks.push(...list.getEntries().map((e) => ({ start: e.startTime, duration: e.duration })))).observe({ type: 'longtask' })
+    })
     const byId = new Map(modules.map((m) => [m.module.moduleinfo.moduleid, m.reply]))
     await context.route(/\/getdata$/, (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: byId.get(moduleIdOf(route.request().postData())) ?? '{"code":200,"info":"","data":[]}' }),
@@ -138,7 +151,7 @@ export async function measureThirtyModules(browser: Browser, baseUrl: string, st
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
     await throttle(context, page, cpu)
-    await page.goto(`${baseUrl}/#/pages/page_one/page_one?pageid=BENCH30`, { waitUntil: 'commit' })
+    await page.goto(`${baseUrl}/#/pages/page_one/page_one?pageid=${pageid}`, { waitUntil: 'commit' })
     const wanted = modules.map((m) => ({ id: m.module.moduleinfo.moduleid, selector: DRAWN[m.kind] }))
     const drawn = (await (
       await page.waitForFunction(
@@ -156,10 +169,15 @@ export async function measureThirtyModules(browser: Browser, baseUrl: string, st
         WAIT,
       )
     ).jsonValue()) as number
-    const ends = await page.evaluate(() =>
-      (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.name.endsWith('/getdata')).map((e) => e.responseEnd),
-    )
-    return { modules: wanted.length, drawn, firstReply: Math.min(...ends), lastReply: Math.max(...ends), errors }
+    await page.waitForTimeout(SETTLE_MS)
+    const { ends, tasks } = await page.evaluate(() => ({
+      ends: (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.name.endsWith('/getdata')).map((e) => e.responseEnd),
+      tasks: (window as unknown as { benchTasks: { start: number; duration: number }[] }).benchTasks,
+    }))
+    const firstReply = Math.min(...ends)
+    // Start-up tasks before the first reply are the launch's, timed with the cold start.
+    const own = tasks.filter((task) => task.start + task.duration > firstReply).map((task) => task.duration)
+    return { modules: wanted.length, drawn, firstReply, lastReply: Math.max(...ends), longestTask: Math.max(0, ...own), errors }
   } finally {
     await context.close()
   }

@@ -1,7 +1,7 @@
 // Start-up figures of a built app: gzip size of the JavaScript loaded up front,
 // and the first screen of each launch road in a throttled phone-sized Chromium.
 //   npx tsx scripts/bench.ts [distDir]     (or BENCH_DIST=...; default ./dist)
-//   BENCH_RUNS=3 sets the runs per road; the median is printed. BENCH_ONLY=client|coldstart|chart|landscape: those figures only.
+//   BENCH_RUNS=3 sets the runs per road; the median is printed. BENCH_ONLY=client|coldstart|chart|landscape|firstpaint|heap: those figures only.
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, relative, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -13,18 +13,23 @@ import { dataTexts } from '../src/protocol/grammar'
 import { keys, LAUNCH_FLAG_SET } from '../src/store/keys'
 import { PUSH_CLIENT_ID_KEY } from '../src/platform/web/push'
 import { SAMPLE_MOBILE } from '../server/src/seed'
-import { measureChart, type ChartFigures } from './bench-chart'
-import { measureFiftiethAppend, measureFloor, measureThirtyModules, seededTemplates, type AppendFigures, type FloorFigures, type PageFigures } from './bench-client'
+import { measureChart, measureChartFloor, type ChartFigures, type ChartFloorFigures } from './bench-chart'
+import { measureFiftiethAppend, measureFloor, measureModulePage, seededTemplates, type AppendFigures, type FloorFigures, type PageFigures } from './bench-client'
 import { measureLandscape, type LandscapeFigures } from './bench-landscape'
+import { measureFirstPaint, openFirstPaintSite, type FirstPaintFigures } from './bench-first-paint'
+import { HEAP_BUDGET_KB_PER_CYCLE, measureHeap, type HeapFigures } from './bench-heap'
 
 const BUDGET_KB = 150
 const CHART_BUDGET_KB = 210
 const GZIP_LEVEL = 9
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3) || 3)
 // One run each unless BENCH_CLIENT_RUNS says otherwise: the paging run alone takes tens of seconds.
-// BENCH_ONLY=client, coldstart, chart or landscape runs those figures alone.
+// BENCH_ONLY=client, coldstart, chart, landscape, firstpaint or heap runs those figures alone.
 const ONLY = process.env.BENCH_ONLY ?? ''
 const CLIENT_RUNS = Math.max(1, Number(process.env.BENCH_CLIENT_RUNS ?? 1) || 1)
+/** Module counts of the drill-down pages timed; no task of either may pass the budget. */
+const MODULE_COUNTS = [30, 100] as const
+const PAGE_TASK_BUDGET_MS = 200
 const LATENCY_MS = 150
 const BYTES_PER_SECOND = 1.6e6 / 8
 const CPU_SLOWDOWN = 4
@@ -227,8 +232,10 @@ const relName = (pathname: string) => pathname.replace(/^\//, '')
 const summary: string[][] = []
 let coldStarts: ColdStart[] = []
 let client: ClientFigures | undefined
-let chart: ChartFigures[] | undefined
+let chart: ChartBench | undefined
 let landscape: LandscapeFigures | undefined
+let firstPaint: FirstPaintFigures[] | undefined
+let heap: HeapFigures | undefined
 const details: { road: Road; rows: string[][]; late: number }[] = []
 try {
   for (const spec of ONLY === '' ? roads : []) {
@@ -280,6 +287,8 @@ try {
   if (ONLY === '' || ONLY === 'client') client = await measureClient()
   if (ONLY === '' || ONLY === 'chart') chart = await measureCharts()
   if (ONLY === '' || ONLY === 'landscape') landscape = await measureLandscapeView()
+  if (ONLY === '' || ONLY === 'firstpaint') firstPaint = await measureFirstPaints()
+  if (ONLY === '' || ONLY === 'heap') heap = await measureHeap(baseUrl, await signedInStorage('bench-device-heap'))
 } finally {
   await browser.close()
   await server.app.close()
@@ -411,7 +420,8 @@ if (coldStarts.length > 0) {
 // ---------- the drill-down screen's own time ----------
 
 interface ClientFigures {
-  pages: PageFigures[]
+  /** The runs of each page, in the order of `MODULE_COUNTS`. */
+  pages: PageFigures[][]
   append: AppendFigures
   floor: FloorFigures
 }
@@ -419,8 +429,12 @@ interface ClientFigures {
 async function measureClient(): Promise<ClientFigures> {
   const storage = await signedInStorage('bench-device-client')
   const templates = await seededTemplates(browser, baseUrl, storage)
-  const pages: PageFigures[] = []
-  for (let i = 0; i < CLIENT_RUNS; i++) pages.push(await measureThirtyModules(browser, baseUrl, storage, templates, CPU_SLOWDOWN))
+  const pages: PageFigures[][] = []
+  for (const count of MODULE_COUNTS) {
+    const runs: PageFigures[] = []
+    for (let i = 0; i < CLIENT_RUNS; i++) runs.push(await measureModulePage(browser, baseUrl, storage, templates, CPU_SLOWDOWN, count))
+    pages.push(runs)
+  }
   const append = await measureFiftiethAppend(browser, baseUrl, storage, templates, CPU_SLOWDOWN)
   const floor = await measureFloor(browser, append.cells, CPU_SLOWDOWN)
   return { pages, append, floor }
@@ -428,22 +442,26 @@ async function measureClient(): Promise<ClientFigures> {
 
 if (client) {
   const { pages, append, floor } = client
-  for (const error of new Set([...pages.flatMap((p) => p.errors), ...append.errors])) console.warn(`[drill-down] page error: ${error}`)
+  for (const error of new Set([...pages.flat().flatMap((p) => p.errors), ...append.errors])) console.warn(`[drill-down] page error: ${error}`)
   console.log(`
-A ${pages[0]?.modules ?? 30}-module page, every getdata answered in the browser at once, median of ${CLIENT_RUNS} run(s) (CPU ×${CPU_SLOWDOWN}, no network throttling)`)
+Drill-down pages of mixed modules, every getdata answered in the browser at once, median of ${CLIENT_RUNS} run(s) (CPU ×${CPU_SLOWDOWN}, no network throttling)`)
   table(
-    ['all modules drawn', 'first getdata reply', 'last getdata reply', 'first reply → all drawn', 'drawn per run'],
-    [
-      [
-        ms(median(pages.map((p) => p.drawn))),
-        ms(median(pages.map((p) => p.firstReply))),
-        ms(median(pages.map((p) => p.lastReply))),
-        ms(median(pages.map((p) => p.drawn - p.firstReply))),
-        pages.map((p) => ms(p.drawn)).join(' / '),
-      ],
-    ],
+    ['modules', 'all modules drawn', 'first getdata reply', 'last getdata reply', 'first reply → all drawn', 'longest task', 'budget', 'drawn per run'],
+    pages.map((runs) => {
+      const longest = median(runs.map((p) => p.longestTask))
+      return [
+        String(runs[0]?.modules ?? 0),
+        ms(median(runs.map((p) => p.drawn))),
+        ms(median(runs.map((p) => p.firstReply))),
+        ms(median(runs.map((p) => p.lastReply))),
+        ms(median(runs.map((p) => p.drawn - p.firstReply))),
+        ms(longest),
+        `no task over ${PAGE_TASK_BUDGET_MS} ms: ${longest <= PAGE_TASK_BUDGET_MS ? 'met' : 'NOT met'}`,
+        runs.map((p) => ms(p.drawn)).join(' / '),
+      ]
+    }),
   )
-  console.log('ms from navigation start; all of it is client time')
+  console.log('ms from navigation start; all of it is client time. Longest task: from the first reply until 1.5 s after all are drawn')
 
   console.log(`
 Appending page 50 of a paged table (${append.rows} rows after it; CPU ×${CPU_SLOWDOWN} for this append only, no network throttling, 1 run)`)
@@ -466,21 +484,56 @@ Floor: the same ${append.cells.length} rows as one innerHTML table in a blank pa
 
 // ---------- a chart's own time ----------
 
-async function measureCharts(): Promise<ChartFigures[]> {
+/** The screen's wait before it draws its charts again; the chart's own time is what comes beyond it. */
+const CHART_REDRAW_WAIT_MS = 500
+const CHART_RATIO_BUDGET = 1.3
+const CHART_TASK_BUDGET_MS = 200
+
+interface ChartBench {
+  runs: ChartFigures[]
+  floors: ChartFloorFigures[]
+}
+
+async function measureCharts(): Promise<ChartBench> {
   const storage = await signedInStorage('bench-device-chart')
   const runs: ChartFigures[] = []
   for (let i = 0; i < RUNS; i++) runs.push(await measureChart(browser, baseUrl, storage, CPU_SLOWDOWN))
-  return runs
+  const floors: ChartFloorFigures[] = []
+  for (let i = 0; i < RUNS; i++) floors.push(await measureChartFloor(browser, runs[0]!.box, CPU_SLOWDOWN))
+  return { runs, floors }
 }
 
 if (chart) {
+  const { runs, floors } = chart
+  const own = median(runs.map((c) => c.valuesToDrawn - CHART_REDRAW_WAIT_MS))
+  const floor = median(floors.map((f) => f.drawn))
+  const ratio = own / floor
+  const longest = median(runs.map((c) => c.longestTask))
+  const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met')
   console.log(`
-A column/line chart of 24 categories and 4 series on a drill-down page, its getdata answered in the browser, median of ${chart.length} run(s) (CPU ×${CPU_SLOWDOWN})`)
+A column/line chart of 24 categories and 4 series on a drill-down page, its getdata answered in the browser, median of ${runs.length} run(s) (CPU ×${CPU_SLOWDOWN})`)
   table(
-    ['values → chart drawn', 'longest task', 'drawn per run'],
-    [[ms(median(chart.map((c) => c.valuesToDrawn))), ms(median(chart.map((c) => c.longestTask))), chart.map((c) => ms(c.valuesToDrawn)).join(' / ')]],
+    ['', 'drawn', `beyond the ${CHART_REDRAW_WAIT_MS} ms wait`, 'longest task', 'budget', 'per run'],
+    [
+      [
+        'app: values → chart drawn',
+        ms(median(runs.map((c) => c.valuesToDrawn))),
+        ms(own),
+        ms(longest),
+        `≤ ${CHART_RATIO_BUDGET}× floor, no task over ${CHART_TASK_BUDGET_MS} ms: ${verdict(ratio <= CHART_RATIO_BUDGET && longest <= CHART_TASK_BUDGET_MS)}`,
+        runs.map((c) => ms(c.valuesToDrawn)).join(' / '),
+      ],
+      [
+        `floor: the same option, warm, in a blank ${runs[0]?.box.width ?? 0}×${runs[0]?.box.height ?? 0} box`,
+        ms(floor),
+        ms(floor),
+        ms(median(floors.map((f) => f.longestTask))),
+        `app / floor ${ratio.toFixed(2)} ≤ ${CHART_RATIO_BUDGET}: ${verdict(ratio <= CHART_RATIO_BUDGET)}`,
+        floors.map((f) => ms(f.drawn)).join(' / '),
+      ],
+    ],
   )
-  console.log('from the reply: the screen draws its chart widgets again 500 ms after a fresh reply, then the chart library draws its first frame')
+  console.log(`from the reply: the screen draws its chart widgets again ${CHART_REDRAW_WAIT_MS} ms after a fresh reply, then the chart library draws its first frame`)
 }
 
 // ---------- a table's full-screen view ----------
@@ -511,4 +564,61 @@ A paged table of ${landscape.rows} rows in its full-screen view, turned in a 390
     ],
   )
   console.log(`budget: no task over 50 ms while scrolling half a screen a frame: ${met ? 'met' : 'NOT met'}`)
+}
+
+// ---------- first paint and the first screens' pictures ----------
+
+async function measureFirstPaints(): Promise<FirstPaintFigures[]> {
+  const site = await openFirstPaintSite(distDir)
+  try {
+    const runs: FirstPaintFigures[] = []
+    const throttling = { latencyMs: LATENCY_MS, bytesPerSecond: BYTES_PER_SECOND, cpu: CPU_SLOWDOWN }
+    for (let i = 0; i < RUNS; i++) runs.push(await measureFirstPaint(browser, site, throttling))
+    console.log(`\nStyle holding up the first paint: ${kb(site.blockingCss.linked)} KB linked, ${kb(site.blockingCss.inline)} KB inline (raw)`)
+    return runs
+  } finally {
+    await site.close()
+  }
+}
+
+if (firstPaint) {
+  const runs = firstPaint
+  const at = (pick: (f: FirstPaintFigures) => number) => median(runs.map(pick))
+  const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met')
+  const paintRatio = at((f) => f.firstPaint) / at((f) => f.floorPaint)
+  const pictureRatio = at((f) => f.guidePicture) / at((f) => f.plainPicture)
+  const lcp = at((f) => f.signInLcp)
+  console.log(`\nFirst paint and first pictures, median of ${runs.length} run(s) (same throttling; each against a page served the same way)`)
+  table(
+    ['figure', 'app', 'floor', 'ratio', 'budget', 'per run'],
+    [
+      ['index.html first paint / without its blocking style', ms(at((f) => f.firstPaint)), ms(at((f) => f.floorPaint)), paintRatio.toFixed(2), `≤ 1.2: ${verdict(paintRatio <= 1.2)}`, runs.map((f) => `${ms(f.firstPaint)}/${ms(f.floorPaint)}`).join(' ')],
+      ['guide picture shown / alone in a plain page', ms(at((f) => f.guidePicture)), ms(at((f) => f.plainPicture)), pictureRatio.toFixed(2), `≤ 1.2: ${verdict(pictureRatio <= 1.2)}`, runs.map((f) => `${ms(f.guidePicture)}/${ms(f.plainPicture)}`).join(' ')],
+      ['sign-in largest contentful paint', ms(lcp), '', '', `≤ 1800 ms: ${verdict(lcp <= 1800)}`, runs.map((f) => `${ms(f.signInLcp)} (${f.signInLcpOf})`).join(' ')],
+    ],
+  )
+}
+
+// ---------- the heap over a long session ----------
+
+if (heap) {
+  for (const error of new Set(heap.errors)) console.warn(`[heap] ${error}`)
+  const kbs = (bytes: number) => (bytes / 1024).toFixed(2)
+  const met = heap.kinds.every((k) => k.slope / 1024 <= HEAP_BUDGET_KB_PER_CYCLE)
+  const counters = (c: { nodes: number; listeners: number }) => `${c.nodes} / ${c.listeners}`
+  console.log(`
+JS heap after two collections, ${heap.kinds.map((k) => `${k.cycles} ${k.kind}`).join(', ')} cycles after ${heap.warmup} of each to warm up (390×844, optimising compilers off, no throttling)`)
+  table(
+    ['cycle', 'KB/cycle (least squares)', 'spread about the line KB', 'heap at start MB', 'DOM nodes / listeners start', 'end', 'run s'],
+    heap.kinds.map((k) => [
+      k.kind,
+      kbs(k.slope),
+      kbs(k.residual),
+      (k.samples[0]!.used / 1048576).toFixed(2),
+      counters(k.start),
+      counters(k.end),
+      (k.ms / 1000).toFixed(0),
+    ]),
+  )
+  console.log(`budget: each kind ≤ ${HEAP_BUDGET_KB_PER_CYCLE} KB/cycle (a closed screen kept is 100 KB or more a cycle): ${met ? 'met' : 'NOT met'}`)
 }

@@ -1,6 +1,6 @@
 // Draws the pictures of the app (tab icons, form icons, welcome picture, home-screen icons) and of
 // the demo server from SVG with the system Chromium. Run by hand when a picture
-// changes: npx tsx scripts/draw-pictures.ts
+// changes: npx tsx scripts/draw-pictures.ts [file ...]   (the files named, or all)
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { chromium } from 'playwright-core'
@@ -117,6 +117,8 @@ interface Picture {
   scale: number
   type: 'png' | 'jpeg'
   transparent?: boolean
+  /** A WebP copy of the picture, encoded by the browser's canvas. */
+  webp?: string
 }
 
 const iconSvg = (body: string) => `<svg xmlns="http://www.w3.org/2000/svg" width="27" height="27" viewBox="0 0 81 81">${body}</svg>`
@@ -131,15 +133,36 @@ const pictures: Picture[] = [
   { file: 'public/icon-maskable-512.png', svg: appIcon(true), width: 512, height: 512, scale: 1, type: 'png' },
 ]
 
+const WEBP_QUALITY = 0.9
+
 async function main(): Promise<void> {
+  const only = process.argv.slice(2)
   const browser = await chromium.launch({ executablePath: findChromium() })
-  for (const picture of pictures) {
+  for (const picture of pictures.filter((p) => only.length === 0 || only.includes(p.file))) {
     const page = await browser.newPage({ deviceScaleFactor: picture.scale, viewport: { width: picture.width, height: picture.height } })
     const background = picture.transparent ? 'transparent' : '#fff'
     await page.setContent(`<body style="margin:0;background:${background};font-family:'WenQuanYi Micro Hei',sans-serif">${picture.svg}</body>`)
     const quality = picture.type === 'jpeg' ? { quality: 82 } : {}
     mkdirSync(dirname(picture.file), { recursive: true })
-    writeFileSync(picture.file, await page.screenshot({ type: picture.type, omitBackground: picture.transparent, ...quality }))
+    const drawn = await page.screenshot({ type: picture.type, omitBackground: picture.transparent, ...quality })
+    writeFileSync(picture.file, drawn)
+    if (picture.webp) {
+      const encoded = await page.evaluate(
+        async ({ png, quality }) => {
+          const image = new Image()
+          image.src = `data:image/png;base64,${png}`
+          await image.decode()
+          const canvas = document.createElement('canvas')
+          canvas.width = image.naturalWidth
+          canvas.height = image.naturalHeight
+          canvas.getContext('2d')!.drawImage(image, 0, 0)
+          return canvas.toDataURL('image/webp', quality)
+        },
+        { png: drawn.toString('base64'), quality: WEBP_QUALITY },
+      )
+      if (!encoded.startsWith('data:image/webp;base64,')) throw new Error(`${picture.file}: this browser does not encode WebP`)
+      writeFileSync(picture.webp, Buffer.from(encoded.slice(encoded.indexOf(',') + 1), 'base64'))
+    }
     await page.close()
   }
   await browser.close()

@@ -85,7 +85,8 @@ const appsTile = `
 
 export const serverPictures = [
   { file: 'server/pics/error.png', svg: error, width: 390, height: 844 },
-  { file: 'server/pics/login_header.png', svg: loginHeader, width: 375, height: 210 },
+  // The sign-in screen's largest paint: WebP to a browser that takes it (server/src/pictures.ts), the PNG to any other.
+  { file: 'server/pics/login_header.png', svg: loginHeader, width: 375, height: 210, webp: 'server/pics/login_header.webp' },
   { file: 'server/pics/4kdXkvH5fC3EVVpcvt.png', svg: cardFigures, width: 96, height: 96, transparent: true },
   { file: 'server/pics/card_otc.png', svg: cardOtc, width: 96, height: 96, transparent: true },
   { file: 'server/pics/pmtOLrovLTpksYAL5H.png', svg: appsTile, width: 96, height: 96, transparent: true },

@@ -90,6 +90,8 @@ it('redraws to size only once its box has a width, and lets go of the chart on u
   mount(shallowRef(someData()))
   await flush()
   resized(0)
+  // The first report of a box the chart was created at: nothing to draw again.
+  resized(374)
   expect(fake.chart.resize).not.toHaveBeenCalled()
   resized(358)
   expect(fake.chart.resize).toHaveBeenCalledTimes(1)
