@@ -9,6 +9,7 @@ import { openDatabase, watchDatabaseFile, type Db } from './db'
 import { appPolicy, registerSecurityHeaders, staticCacheControl } from './headers'
 import { registerPictures } from './pictures'
 import { DEFAULT_STREAM_LIMITS, PushHub, registerPush, type StreamLimits } from './push'
+import { answerRead, ReadPool, type ReadCall } from './readPool'
 import { registerReports } from './reports'
 import { checkExternalToken, registerSso } from './sso'
 import { registerWebPages } from './webPages'
@@ -52,12 +53,19 @@ export interface ServerOptions {
   onDatabaseLost?: (message: string) => void
   /** How often the database file's identity is checked; 3 seconds by default. */
   databaseCheckMs?: number
+  /**
+   * Worker threads answering the signed-in reads (user object, page data, option lists), each on a read-only
+   * connection of its own; 0 (the default) answers them on the main thread. A database in memory has no file to share.
+   */
+  readWorkers?: number
 }
 
 export interface DemoServer {
   app: FastifyInstance
   push: PushHub
   db: Db
+  /** Absent when the reads are answered on the main thread. */
+  reads?: ReadPool
 }
 
 const HOUR_MS = 60 * 60 * 1000
@@ -113,6 +121,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<DemoServ
     const stopWatching = watchDatabaseFile(databasePath, onLost, options.databaseCheckMs)
     app.addHook('onClose', async () => stopWatching())
   }
+  const readWorkers = options.readWorkers ?? 0
+  const reads = readWorkers > 0 && databasePath !== ':memory:' && databasePath !== '' ? new ReadPool(databasePath, readWorkers) : undefined
+  if (reads) app.addHook('onClose', async () => reads.close())
+  const read = (call: ReadCall) => (reads ? reads.run(call) : answerRead(db, call))
   // The app's scripts are most of a first start's bytes; a phone link is slow.
   await app.register(fastifyCompress, { global: true })
 
@@ -129,8 +141,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<DemoServ
     layoutBaseUrl: options.layoutBaseUrl === undefined ? '' : readBaseUrl(options.layoutBaseUrl),
     onSmsCode: options.onSmsCode ?? ((mobile, code) => console.log(`短信验证码 ${mobile}: ${code}`)),
     onDeviceSessionsEnded: pushChannel.closeLapsed,
+    read,
   })
-  await registerReports(app, { db, now })
+  await registerReports(app, { db, now, read })
   registerWebPages(app, { appVersion, checkExternalToken: (token, appCode) => checkExternalToken({ db, now }, token, appCode) })
   await registerPictures(app)
   if (options.distDir && existsSync(options.distDir)) {
@@ -143,5 +156,5 @@ export async function buildServer(options: ServerOptions = {}): Promise<DemoServ
     })
   }
   app.addHook('onClose', async () => push.closeAll())
-  return { app, push, db }
+  return { app, push, db, ...(reads ? { reads } : {}) }
 }

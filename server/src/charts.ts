@@ -1,5 +1,6 @@
 import type { Db } from './db'
 import { periodParams, periodRows } from './salesPeriod'
+import { statement } from './tokens'
 
 /** A row of a chart module's value, keyed as the app's chart widget reads it. */
 export interface ChartRow {
@@ -40,12 +41,11 @@ const LINE_FILTER = '(@line IS NULL OR s.line = @line)'
  * meets the series in the same order in every month.
  */
 export function lineTrendRows(db: Db, orgid: string, f: ChartFilters): ChartRow[] {
-  const rows = db
-    .prepare(
-      `SELECT s.month, s.line, SUM(s.taxfree) AS sales, SUM(s.cost) AS cost
+  const rows = statement(
+    db,
+    `SELECT s.month, s.line, SUM(s.taxfree) AS sales, SUM(s.cost) AS cost
        FROM ${periodRows(`AND ${LINE_FILTER}`)} s GROUP BY s.month, s.line ORDER BY s.month`,
-    )
-    .all({ orgid, line: f.line, ...periodParams(f.start, f.end) }) as Array<{ month: string; line: string; sales: number; cost: number }>
+  ).all({ orgid, line: f.line, ...periodParams(f.start, f.end) }) as Array<{ month: string; line: string; sales: number; cost: number }>
   const totals = new Map<string, number>()
   const months = new Map<string, Map<string, { sales: number; cost: number }>>()
   for (const r of rows) {
@@ -71,13 +71,12 @@ export function lineTrendRows(db: Db, orgid: string, f: ChartFilters): ChartRow[
 
 /** Tax-free sales by the kind of customer, largest first. */
 export function customerKindRows(db: Db, orgid: string, f: ChartFilters): ChartRow[] {
-  const rows = db
-    .prepare(
-      `SELECT COALESCE(NULLIF(c.kind, ''), @other) AS kind, SUM(s.taxfree) AS sales
+  const rows = statement(
+    db,
+    `SELECT COALESCE(NULLIF(c.kind, ''), @other) AS kind, SUM(s.taxfree) AS sales
        FROM ${periodRows(`AND ${LINE_FILTER}`)} s LEFT JOIN customers c ON c.orgid = @orgid AND c.customer = s.customer
        GROUP BY kind ORDER BY sales DESC, kind`,
-    )
-    .all({ orgid, line: f.line, other: OTHER_KIND, ...periodParams(f.start, f.end) }) as Array<{ kind: string; sales: number }>
+  ).all({ orgid, line: f.line, other: OTHER_KIND, ...periodParams(f.start, f.end) }) as Array<{ kind: string; sales: number }>
   return rows.map((r) => ({ x轴: r.kind, y轴: wan(r.sales), 分类: KIND_SERIES, 制图: 'bar' }))
 }
 
@@ -88,18 +87,17 @@ export function customerKindRows(db: Db, orgid: string, f: ChartFilters): ChartR
 export function targetGaugeRows(db: Db, orgid: string, f: ChartFilters): ChartRow[] {
   const year = Number(f.end.slice(0, 4))
   const yearStart = `${year}-01-01`
-  const { achieved, base } = db
-    .prepare(
-      `SELECT
+  const { achieved, base } = statement(
+    db,
+    `SELECT
          (SELECT COALESCE(SUM(s.taxfree), 0) FROM ${periodRows(`AND ${LINE_FILTER}`)} s) AS achieved,
          (SELECT COALESCE(SUM(s.taxfree), 0) FROM ${periodRows(`AND ${LINE_FILTER}`, 'base')} s) AS base`,
-    )
-    .get({
-      orgid,
-      line: f.line,
-      ...periodParams(f.start > yearStart ? f.start : yearStart, f.end),
-      ...periodParams(`${year - 1}-01-01`, `${year - 1}-12-31`, 'base'),
-    }) as { achieved: number; base: number }
+  ).get({
+    orgid,
+    line: f.line,
+    ...periodParams(f.start > yearStart ? f.start : yearStart, f.end),
+    ...periodParams(`${year - 1}-01-01`, `${year - 1}-12-31`, 'base'),
+  }) as { achieved: number; base: number }
   if (base <= 0) return []
   const percent = Math.min(100, oneDecimal((achieved / (base * (1 + TARGET_GROWTH))) * 100))
   return [{ x轴: GAUGE_CAPTION, y轴: percent, 分类: GAUGE_CAPTION, 制图: 'bar' }]

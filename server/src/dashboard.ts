@@ -3,6 +3,7 @@ import type { Db } from './db'
 import { readDataText, refusal, success, type Envelope, type ReplyRecord } from './envelope'
 import { absoluteLink } from './layout'
 import { periodParams } from './salesPeriod'
+import { statement } from './tokens'
 
 /** The app finds an organisation's message page by this name. */
 export const MESSAGE_PAGE_NAME = '消息'
@@ -174,16 +175,15 @@ const isFigure = (name: string): name is Figure => (FIGURES as readonly string[]
  * `customer` narrows the figures to one customer's rows, "" for all.
  */
 export function figureEntries(db: Db, nowMs: number, orgid: string, pageid: string, moduleid: string | undefined, customer = '') {
-  const items = db
-    .prepare(
-      `SELECT i.itemid, f.figure, f.line FROM items i
+  const items = statement(
+    db,
+    `SELECT i.itemid, f.figure, f.line FROM items i
        JOIN modules m ON m.moduleid = i.moduleid
        JOIN item_figures f ON f.itemid = i.itemid
        WHERE m.pageid = ? AND (? IS NULL OR m.moduleid = ?)
        ORDER BY m.sort, m.moduleid, i.sort, i.itemid`,
-    )
-    .all(pageid, moduleid ?? null, moduleid ?? null) as Array<{ itemid: string; figure: string; line: string }>
-  const totals = db.prepare(customer === '' ? TOTALS_SQL : CUSTOMER_TOTALS_SQL)
+  ).all(pageid, moduleid ?? null, moduleid ?? null) as Array<{ itemid: string; figure: string; line: string }>
+  const totals = statement(db, customer === '' ? TOTALS_SQL : CUSTOMER_TOTALS_SQL)
   const byLine = new Map<string, Totals>()
   const dates = period(nowMs)
   // The window's days before this month: its first part-month from the rows, whole months from the totals.
@@ -238,24 +238,23 @@ export function noticeEntries(db: Db, userid: string, orgid: string, entryId: st
   const args = { userid, orgid, status }
   const select = (limit: number, offset: number) =>
     (
-      db
-        .prepare(
-          `SELECT n.msgid, n.title, n.content, n.createdate, CASE WHEN r.msgid IS NULL THEN 0 ELSE 1 END AS read, n.param, n.orgid
+      statement(
+        db,
+        `SELECT n.msgid, n.title, n.content, n.createdate, CASE WHEN r.msgid IS NULL THEN 0 ELSE 1 END AS read, n.param, n.orgid
            ${where} ORDER BY n.createdate DESC, n.msgid DESC LIMIT @limit OFFSET @offset`,
-        )
-        .all({ ...args, limit, offset }) as NoticeRow[]
+      ).all({ ...args, limit, offset }) as NoticeRow[]
     ).map((n) => ({ ...n, param: absoluteLink(n.param, webBaseUrl) }))
 
   if (page === undefined) return success([{ itemid: entryId, itemvalue: JSON.stringify(select(-1, 0)) }])
   const pageNo = Number(page)
-  const { total } = db.prepare(`SELECT COUNT(*) AS total ${where}`).get(args) as { total: number }
+  const { total } = statement(db, `SELECT COUNT(*) AS total ${where}`).get(args) as { total: number }
   const data = select(NOTICE_PAGE_SIZE, (pageNo - 1) * NOTICE_PAGE_SIZE)
   const pagination = { page: pageNo, count: Math.max(1, Math.ceil(total / NOTICE_PAGE_SIZE)) }
   return success([{ itemid: entryId, itemvalue: JSON.stringify({ pagination, data }) }])
 }
 
 export const canSee = (db: Db, userid: string, orgid: string) =>
-  db.prepare('SELECT 1 FROM user_orgs WHERE userid = ? AND orgid = ?').get(userid, orgid) !== undefined
+  statement(db, 'SELECT 1 FROM user_orgs WHERE userid = ? AND orgid = ?').get(userid, orgid) !== undefined
 
 /**
  * `setread`: `data` is a notice's `msgid` or "all" as a bare text (what the app sends), or a text such as
@@ -272,17 +271,16 @@ export function markRead(db: Db, nowMs: number, userid: string, envelope: Envelo
   if (envelope.data === undefined) return refusal(400, '缺少 data 字段')
   if (!msgid) return refusal(400, '缺少消息编号 msgid')
   if (msgid === 'all') {
-    db.prepare(
+    statement(
+      db,
       `INSERT OR IGNORE INTO notice_reads (userid, msgid, read_at)
        SELECT uo.userid, n.msgid, ? FROM notices n JOIN user_orgs uo ON uo.orgid = n.orgid WHERE uo.userid = ?`,
     ).run(nowMs, userid)
     return success(null, READ_INFO)
   }
   if (!MSGID.test(msgid)) return refusal(400, '消息编号 msgid 不正确')
-  const visible = db
-    .prepare('SELECT n.msgid FROM notices n JOIN user_orgs uo ON uo.orgid = n.orgid AND uo.userid = ? WHERE n.msgid = ?')
-    .get(userid, msgid)
+  const visible = statement(db, 'SELECT n.msgid FROM notices n JOIN user_orgs uo ON uo.orgid = n.orgid AND uo.userid = ? WHERE n.msgid = ?').get(userid, msgid)
   if (!visible) return NO_NOTICE
-  db.prepare('INSERT OR IGNORE INTO notice_reads (userid, msgid, read_at) VALUES (?, ?, ?)').run(userid, msgid, nowMs)
+  statement(db, 'INSERT OR IGNORE INTO notice_reads (userid, msgid, read_at) VALUES (?, ?, ?)').run(userid, msgid, nowMs)
   return success(null, READ_INFO)
 }

@@ -212,6 +212,8 @@ CREATE TABLE IF NOT EXISTS write_probe (
 );
 CREATE INDEX IF NOT EXISTS tokens_by_device ON tokens(device, kind);
 CREATE INDEX IF NOT EXISTS tokens_by_session ON tokens(session_id);
+-- Every token issued first clears the expired ones; external tokens pile up by the thousand within their minute.
+CREATE INDEX IF NOT EXISTS tokens_by_expiry ON tokens(expires_at);
 CREATE INDEX IF NOT EXISTS sms_events_by_mobile ON sms_events(mobile, kind, at);
 CREATE INDEX IF NOT EXISTS pages_by_org ON pages(orgid, sort);
 CREATE INDEX IF NOT EXISTS modules_by_page ON modules(pageid, sort);

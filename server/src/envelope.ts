@@ -10,6 +10,8 @@ export interface ReplyRecord {
 }
 
 export const EXPIRED_INFO = '登录已过期，请重新登录'
+/** A reply record sent as the JSON text a read worker made of it. */
+export const JSON_TYPE = 'application/json; charset=utf-8'
 const MAX_DEVICE_LENGTH = 128
 
 export function success(data: unknown, info = '成功'): ReplyRecord {

@@ -1,4 +1,5 @@
 import type { Db } from './db'
+import { statement } from './tokens'
 
 export interface UserObject {
   version: string
@@ -116,43 +117,38 @@ export function absoluteLink(link: string, webBaseUrl: string): string {
  * `webBaseUrl`, where browsers reach this server, makes item links to its web pages absolute.
  */
 export function loadUserObject(db: Db, userid: string, baseUrl = '', webBaseUrl = 'http://127.0.0.1'): UserObject | null {
-  const user = db.prepare('SELECT userid, username, version FROM users WHERE userid = ?').get(userid) as UserRow | undefined
+  const user = statement(db, 'SELECT userid, username, version FROM users WHERE userid = ?').get(userid) as UserRow | undefined
   if (!user) return null
-  const orgs = db
-    .prepare(
-      `SELECT o.orgid, o.orgname, o.orgshortname FROM orgs o
+  const orgs = statement(
+    db,
+    `SELECT o.orgid, o.orgname, o.orgshortname FROM orgs o
        JOIN user_orgs uo ON uo.orgid = o.orgid WHERE uo.userid = ? ORDER BY o.sort, o.orgid`,
-    )
-    .all(userid) as OrgRow[]
-  const pages = db
-    .prepare(
-      `SELECT p.pageid, p.orgid, p.pagename, p.pageposition FROM pages p
+  ).all(userid) as OrgRow[]
+  const pages = statement(
+    db,
+    `SELECT p.pageid, p.orgid, p.pagename, p.pageposition FROM pages p
        JOIN user_orgs uo ON uo.orgid = p.orgid WHERE uo.userid = ? ORDER BY p.sort, p.pageid`,
-    )
-    .all(userid) as PageRow[]
-  const modules = db
-    .prepare(
-      `SELECT m.moduleid, m.pageid, m.modulename, m.moduletype, m.modulestyle, m.moduleurl FROM modules m
+  ).all(userid) as PageRow[]
+  const modules = statement(
+    db,
+    `SELECT m.moduleid, m.pageid, m.modulename, m.moduletype, m.modulestyle, m.moduleurl FROM modules m
        JOIN pages p ON p.pageid = m.pageid JOIN user_orgs uo ON uo.orgid = p.orgid
        WHERE uo.userid = ? ORDER BY m.sort, m.moduleid`,
-    )
-    .all(userid) as ModuleRow[]
-  const items = db
-    .prepare(
-      `SELECT i.itemid, i.moduleid, i.itemname, i.itemstyle, l.itemurl FROM items i
+  ).all(userid) as ModuleRow[]
+  const items = statement(
+    db,
+    `SELECT i.itemid, i.moduleid, i.itemname, i.itemstyle, l.itemurl FROM items i
        LEFT JOIN item_links l ON l.itemid = i.itemid
        JOIN modules m ON m.moduleid = i.moduleid JOIN pages p ON p.pageid = m.pageid JOIN user_orgs uo ON uo.orgid = p.orgid
        WHERE uo.userid = ? ORDER BY i.sort, i.itemid`,
-    )
-    .all(userid) as ItemRow[]
+  ).all(userid) as ItemRow[]
 
-  const reports = db
-    .prepare(
-      `SELECT r.moduleid, r.query, r.showrows FROM module_reports r
+  const reports = statement(
+    db,
+    `SELECT r.moduleid, r.query, r.showrows FROM module_reports r
        JOIN modules m ON m.moduleid = r.moduleid JOIN pages p ON p.pageid = m.pageid JOIN user_orgs uo ON uo.orgid = p.orgid
        WHERE uo.userid = ?`,
-    )
-    .all(userid) as ReportRow[]
+  ).all(userid) as ReportRow[]
   const reportOf = new Map(reports.map((r) => [r.moduleid, r]))
   const extras = (moduleid: string) => {
     const r = reportOf.get(moduleid)

@@ -3,6 +3,7 @@ import { networkInterfaces } from 'node:os'
 import { fileURLToPath } from 'node:url'
 import { buildServer } from './app'
 import { DatabaseFileError } from './db'
+import { readWorkerCount } from './readPool'
 import { SAMPLE_MOBILE } from './seed'
 
 // Loopback unless HOST asks otherwise: the demo's endpoints trust whoever reaches them.
@@ -34,12 +35,13 @@ const publicBaseUrl = process.env.PUBLIC_BASE_URL || origin(WILDCARD.has(host) ?
 // Layouts name the server's own addresses relative to the app, unless a public address is set.
 const layoutBaseUrl = process.env.PUBLIC_BASE_URL ? publicBaseUrl : undefined
 const trustProxy = process.env.TRUST_PROXY
+const readWorkers = readWorkerCount(process.env.DEMO_READ_WORKERS)
 /** The server's writes would be lost from here on: one line says why, and the process ends for a supervisor to see. */
 const onDatabaseLost = (message: string) => {
   console.error(message)
   process.exit(1)
 }
-const { app } = await buildServer({ distDir, databasePath, smsCode, appVersion, publicBaseUrl, layoutBaseUrl, trustProxy, onDatabaseLost }).catch(
+const { app } = await buildServer({ distDir, databasePath, smsCode, appVersion, publicBaseUrl, layoutBaseUrl, trustProxy, onDatabaseLost, readWorkers }).catch(
   (error: unknown) => {
     if (!(error instanceof DatabaseFileError)) throw error
     console.error(error.message)

@@ -1,11 +1,12 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
 import { CHART_DAYS, CUSTOMER_ORDER_ROWS, MONTH_KEYS, OPTIONS_PATH, ORDER_PAGE_SIZE, REPORTS, type Report } from './catalog'
 import { customerKindRows, lineTrendRows, targetGaugeRows } from './charts'
-import { canSee, figureEntries, formatPercent, formatYuan, NO_ORG, PAGE_NUMBER, PAGE_NUMBER_INFO, paramPairs, period } from './dashboard'
+import { figureEntries, formatPercent, formatYuan, NO_ORG, PAGE_NUMBER, PAGE_NUMBER_INFO, paramPairs, period } from './dashboard'
 import type { Db } from './db'
-import { EXPIRED_INFO, readDataText, readEnvelope, refusal, success, type ReplyRecord } from './envelope'
+import { EXPIRED_INFO, JSON_TYPE, readDataText, readEnvelope, refusal, success, type ReplyRecord } from './envelope'
+import type { ReadCall } from './readPool'
 import { periodParams, periodRows } from './salesPeriod'
-import { TokenStore } from './tokens'
+import { statement, TokenStore } from './tokens'
 import {
   customerLineRows,
   customerProductRows,
@@ -45,8 +46,7 @@ const isReport = (name: string): name is Report => (REPORTS as readonly string[]
 
 /** The report modules of a page, by module id. */
 export function reportsOf(db: Db, pageid: string): Map<string, Report> {
-  const rows = db
-    .prepare('SELECT r.moduleid, r.report FROM module_reports r JOIN modules m ON m.moduleid = r.moduleid WHERE m.pageid = ?')
+  const rows = statement(db, 'SELECT r.moduleid, r.report FROM module_reports r JOIN modules m ON m.moduleid = r.moduleid WHERE m.pageid = ?')
     .all(pageid) as Array<{ moduleid: string; report: string }>
   return new Map(rows.flatMap((r) => (isReport(r.report) ? [[r.moduleid, r.report] as const] : [])))
 }
@@ -103,15 +103,14 @@ const PERIOD_WHERE = `FROM ${periodRows(LINE_AND_CUSTOMER)} s LEFT JOIN customer
   WHERE (@name IS NULL OR c.name LIKE @name ESCAPE '\\')`
 
 function lineRows(db: Db, orgid: string, f: Filters) {
-  const rows = db
-    .prepare(
-      `SELECT line, SUM(sales) AS sales, SUM(cost) AS cost, SUM(prev) AS prev FROM (
+  const rows = statement(
+    db,
+    `SELECT line, SUM(sales) AS sales, SUM(cost) AS cost, SUM(prev) AS prev FROM (
          SELECT s.line, SUM(s.taxfree) AS sales, SUM(s.cost) AS cost, 0 AS prev FROM ${periodRows()} s GROUP BY s.line
          UNION ALL
          SELECT s.line, 0, 0, SUM(s.taxfree) FROM ${periodRows('', 'prev')} s GROUP BY s.line)
        GROUP BY line HAVING sales > 0 ORDER BY sales DESC, line`,
-    )
-    .all({ orgid, ...periodParams(f.start, f.end), ...periodParams(yearBefore(f.start), yearBefore(f.end), 'prev') }) as Array<{
+  ).all({ orgid, ...periodParams(f.start, f.end), ...periodParams(yearBefore(f.start), yearBefore(f.end), 'prev') }) as Array<{
     line: string
     sales: number
     cost: number
@@ -130,12 +129,11 @@ function lineRows(db: Db, orgid: string, f: Filters) {
 /** This year's tax-free sales of each product line by month, up to today; months still ahead are empty. */
 function lineMonthRows(db: Db, orgid: string, nowMs: number) {
   const { yearStart, today } = period(nowMs)
-  const rows = db
-    .prepare(
-      `SELECT s.line, CAST(substr(s.month, 6, 2) AS INTEGER) AS month, SUM(s.taxfree) AS sales
+  const rows = statement(
+    db,
+    `SELECT s.line, CAST(substr(s.month, 6, 2) AS INTEGER) AS month, SUM(s.taxfree) AS sales
        FROM ${periodRows()} s GROUP BY s.line, s.month`,
-    )
-    .all({ orgid, ...periodParams(yearStart, today) }) as Array<{ line: string; month: number; sales: number }>
+  ).all({ orgid, ...periodParams(yearStart, today) }) as Array<{ line: string; month: number; sales: number }>
   const thisMonth = Number(today.slice(5, 7))
   const byLine = new Map<string, number[]>()
   for (const r of rows) {
@@ -153,12 +151,11 @@ function lineMonthRows(db: Db, orgid: string, nowMs: number) {
 }
 
 function topCustomerRows(db: Db, orgid: string, f: Filters) {
-  const rows = db
-    .prepare(
-      `SELECT s.customer, COALESCE(c.name, s.customer) AS name, SUM(s.taxfree) AS sales, SUM(s.cost) AS cost, SUM(s.orders) AS orders
+  const rows = statement(
+    db,
+    `SELECT s.customer, COALESCE(c.name, s.customer) AS name, SUM(s.taxfree) AS sales, SUM(s.cost) AS cost, SUM(s.orders) AS orders
        ${PERIOD_WHERE} GROUP BY s.customer ORDER BY sales DESC, s.customer LIMIT ${TOP_CUSTOMERS}`,
-    )
-    .all({ orgid, ...f, ...periodParams(f.start, f.end) }) as Array<{ customer: string; name: string; sales: number; cost: number; orders: number }>
+  ).all({ orgid, ...f, ...periodParams(f.start, f.end) }) as Array<{ customer: string; name: string; sales: number; cost: number; orders: number }>
   return rows.map((r, i) => ({
     rank: i + 1,
     customer: r.customer,
@@ -201,9 +198,8 @@ const ORDER_SELECT = `SELECT s.id, s.sale_date, s.customer, COALESCE(c.name, s.c
 const ORDER_SORT = 'ORDER BY s.sale_date DESC, s.id DESC'
 
 function orderPage(db: Db, nowMs: number, orgid: string, f: Filters, page: number) {
-  const { total } = db.prepare(`SELECT COALESCE(SUM(s.orders), 0) AS total ${PERIOD_WHERE}`).get({ orgid, ...f, ...periodParams(f.start, f.end) }) as { total: number }
-  const rows = db
-    .prepare(`${ORDER_SELECT} ${SALES_WHERE} ${ORDER_SORT} LIMIT @limit OFFSET @offset`)
+  const { total } = statement(db, `SELECT COALESCE(SUM(s.orders), 0) AS total ${PERIOD_WHERE}`).get({ orgid, ...f, ...periodParams(f.start, f.end) }) as { total: number }
+  const rows = statement(db, `${ORDER_SELECT} ${SALES_WHERE} ${ORDER_SORT} LIMIT @limit OFFSET @offset`)
     .all({ orgid, ...f, limit: ORDER_PAGE_SIZE, offset: (page - 1) * ORDER_PAGE_SIZE }) as OrderRow[]
   const today = period(nowMs).today
   return { pagination: { page, count: Math.max(1, Math.ceil(total / ORDER_PAGE_SIZE)) }, data: rows.map((r) => orderRecord(r, today)) }
@@ -215,7 +211,7 @@ function orderPage(db: Db, nowMs: number, orgid: string, f: Filters, page: numbe
  */
 function customerOrderRows(db: Db, nowMs: number, orgid: string, f: Filters) {
   if (f.customer === null) return []
-  const rows = db.prepare(`${ORDER_SELECT} ${SALES_WHERE} ${ORDER_SORT} LIMIT ${CUSTOMER_ORDER_ROWS}`).all({ orgid, ...f }) as OrderRow[]
+  const rows = statement(db, `${ORDER_SELECT} ${SALES_WHERE} ${ORDER_SORT} LIMIT ${CUSTOMER_ORDER_ROWS}`).all({ orgid, ...f }) as OrderRow[]
   const today = period(nowMs).today
   return rows.map((r) => orderRecord(r, today))
 }
@@ -295,22 +291,34 @@ export function reportData(
 const OPTION_LISTS: Record<string, (db: Db, orgid: string) => Array<{ value: string; name: string }>> = {
   line: (db, orgid) =>
     // From the running totals: every line ever sold, the best-selling first, without reading every row.
-    (db.prepare('SELECT line FROM sales_month_lines WHERE orgid = ? GROUP BY line HAVING SUM(orders) > 0 ORDER BY SUM(taxfree) DESC, line').pluck().all(orgid) as string[]).map((line) => ({
+    (statement(db, 'SELECT line FROM sales_month_lines WHERE orgid = ? GROUP BY line HAVING SUM(orders) > 0 ORDER BY SUM(taxfree) DESC, line').pluck().all(orgid) as string[]).map((line) => ({
       value: line,
       name: line,
     })),
 }
 
+/** The options of the list `list` of an organisation the user may see. */
+export function optionList(db: Db, list: string, orgid: string): ReplyRecord {
+  if (!Object.hasOwn(OPTION_LISTS, list)) return refusal(404, '选项列表不存在')
+  return success(OPTION_LISTS[list]!(db, orgid))
+}
+
+export interface ReportSettings {
+  db: Db
+  now: () => number
+  /** Answers a read: a reply record here, or its JSON text from a read worker. */
+  read: (call: ReadCall) => ReplyRecord | Promise<string>
+}
+
 /** `POST /sso/dapi/options/<list>`: the drop-down option request of a filter, answered like a sign-on call. */
-export async function registerReports(app: FastifyInstance, settings: { db: Db; now: () => number }): Promise<void> {
-  const { db } = settings
-  const tokens = new TokenStore(db, settings.now)
+export async function registerReports(app: FastifyInstance, settings: ReportSettings): Promise<void> {
+  const tokens = new TokenStore(settings.db, settings.now)
   await app.register(async (scope) => {
     scope.setErrorHandler((error: FastifyError, _request, reply) => {
       const client = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500
       return reply.code(200).send(client ? refusal(400, '请求内容不是有效的 JSON') : refusal(500, '服务器内部错误，请稍后再试'))
     })
-    scope.post(`${OPTIONS_PATH}:list`, async (request): Promise<ReplyRecord> => {
+    scope.post(`${OPTIONS_PATH}:list`, async (request, reply): Promise<ReplyRecord | string> => {
       const list = (request.params as { list: string }).list
       if (!Object.hasOwn(OPTION_LISTS, list)) return refusal(404, '选项列表不存在')
       const read = readEnvelope(request.body)
@@ -321,8 +329,10 @@ export async function registerReports(app: FastifyInstance, settings: { db: Db; 
       const text = readDataText(read.envelope)
       if (!text.ok) return text.reply
       const { orgid } = text.record
-      if (!orgid || !canSee(db, owner.userid, orgid)) return NO_ORG
-      return success(OPTION_LISTS[list]!(db, orgid))
+      if (!orgid) return NO_ORG
+      const answer = await settings.read({ op: 'options', userid: owner.userid, list, orgid })
+      if (typeof answer === 'string') reply.type(JSON_TYPE)
+      return answer
     })
   })
 }

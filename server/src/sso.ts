@@ -2,9 +2,8 @@ import type { FastifyError, FastifyInstance, FastifyRequest, RouteShorthandOptio
 import { API_PATH, SMS_CODE_PATTERN, type Operation } from '../../src/protocol/constants'
 import { markRead } from './dashboard'
 import type { Db } from './db'
-import { EXPIRED_INFO, MOBILE, readDataText, readEnvelope, refusal, success, type Envelope, type ReplyRecord } from './envelope'
-import { loadUserObject } from './layout'
-import { pageData } from './pageData'
+import { EXPIRED_INFO, JSON_TYPE, MOBILE, readDataText, readEnvelope, refusal, success, type Envelope, type ReplyRecord } from './envelope'
+import type { ReadCall } from './readPool'
 import { RequestBudget } from './requestBudget'
 import { AddressWindow, DEFAULT_SIGN_IN_LIMITS, waitText, type SignInLimits } from './signinLimits'
 import { MAX_WRONG_TRIES, SmsCodes, type RequestOutcome, type VerifyOutcome } from './sms'
@@ -40,6 +39,8 @@ export interface SsoSettings {
   onDeviceSessionsEnded?: (deviceKey: string) => void
   /** Requests one session may make a minute, whatever address they come from; 1 200 by default. */
   sessionRequestsPerMinute?: number
+  /** Answers a read: a reply record here, or its JSON text from a read worker. */
+  read: (call: ReadCall) => ReplyRecord | Promise<string>
 }
 
 interface CallBase {
@@ -58,7 +59,10 @@ interface SessionCall extends CallBase {
   session: TokenOwner
 }
 
-type OperationHandler = { needsSession: false; run(call: Call): ReplyRecord } | { needsSession: true; run(call: SessionCall): ReplyRecord }
+/** A reply record, or the JSON text of one from a read worker. */
+type Answer = ReplyRecord | Promise<string>
+
+type OperationHandler = { needsSession: false; run(call: Call): ReplyRecord } | { needsSession: true; run(call: SessionCall): Answer }
 
 const NOT_SIGNED_IN_DEVICE = '设备未登录，请使用短信验证码登录'
 const BUSY = refusal(503, '服务器繁忙，请稍后再试')
@@ -155,7 +159,7 @@ function operations(settings: SsoSettings, limits: SignInLimits, tokens: TokenSt
     return startSession(user, deviceKey)
   }
 
-  const withDataText = (call: CallBase, then: (record: Record<string, string>) => ReplyRecord): ReplyRecord => {
+  const withDataText = <T extends Answer>(call: CallBase, then: (record: Record<string, string>) => T): T | ReplyRecord => {
     const read = readDataText(call.envelope)
     return read.ok ? then(read.record) : read.reply
   }
@@ -190,10 +194,7 @@ function operations(settings: SsoSettings, limits: SignInLimits, tokens: TokenSt
     },
     auth: {
       needsSession: true,
-      run(call) {
-        const user = loadUserObject(db, call.session.userid, settings.layoutBaseUrl ?? '', webBaseUrl)
-        return user ? success(user) : refusal(401, EXPIRED_INFO)
-      },
+      run: (call) => settings.read({ op: 'auth', userid: call.session.userid, layoutBaseUrl: settings.layoutBaseUrl ?? '', webBaseUrl }),
     },
     loginout: {
       needsSession: true,
@@ -222,7 +223,10 @@ function operations(settings: SsoSettings, limits: SignInLimits, tokens: TokenSt
         return success({ token: issued.token })
       },
     },
-    getdata: { needsSession: true, run: (call) => withDataText(call, (record) => pageData(db, now(), call.session.userid, record, webBaseUrl)) },
+    getdata: {
+      needsSession: true,
+      run: (call) => withDataText(call, (record) => settings.read({ op: 'getdata', userid: call.session.userid, nowMs: now(), record, webBaseUrl })),
+    },
     setread: { needsSession: true, run: (call) => markRead(db, now(), call.session.userid, call.envelope) },
   }
 }
@@ -302,7 +306,7 @@ export async function registerSso(app: FastifyInstance, settings: SsoSettings): 
     const perAddress = new RequestBudget(limits.requestsPerMinute, 60 * 1000, settings.now)
     const perSession = new RequestBudget(settings.sessionRequestsPerMinute ?? 1200, 60 * 1000, settings.now)
 
-    scope.all(`${API_PATH}*`, { compress: API_COMPRESSION }, async (request, reply): Promise<ReplyRecord> => {
+    scope.all(`${API_PATH}*`, { compress: API_COMPRESSION }, async (request, reply): Promise<ReplyRecord | string> => {
       reply.code(200)
       const name = (request.params as { '*'?: string })['*'] ?? ''
       const operation = isOperation(name) && request.method === 'POST' ? table[name] : undefined
@@ -321,7 +325,9 @@ export async function registerSso(app: FastifyInstance, settings: SsoSettings): 
       const { envelope } = read
       if (!operation.needsSession) return operation.run({ envelope, address: request.ip, deviceKey: envelope.device === '' ? '' : digest(envelope.device) })
       if (!owner) return refusal(401, EXPIRED_INFO)
-      return operation.run({ envelope, address: request.ip, session: owner })
+      const answer = await operation.run({ envelope, address: request.ip, session: owner })
+      if (typeof answer === 'string') reply.type(JSON_TYPE)
+      return answer
     })
   })
 }

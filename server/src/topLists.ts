@@ -2,6 +2,7 @@ import { TOP_ROWS } from './catalog'
 import { formatPercent, formatYuan } from './dashboard'
 import type { Db } from './db'
 import { periodParams, periodRows } from './salesPeriod'
+import { statement } from './tokens'
 
 /** The filters of a list; days "YYYY-MM-DD", inclusive; null: no filter. */
 export interface ListFilters {
@@ -33,9 +34,9 @@ const LINE = 'AND (@line IS NULL OR s.line = @line)'
  * and the change against the same days a year before.
  */
 export function customerRankingRows(db: Db, orgid: string, f: ListFilters) {
-  const rows = db
-    .prepare(
-      `WITH period AS (
+  const rows = statement(
+    db,
+    `WITH period AS (
          SELECT s.customer, SUM(s.taxfree) AS sales FROM ${periodRows(LINE)} s
          LEFT JOIN customers c ON c.orgid = @orgid AND c.customer = s.customer
          WHERE (@name IS NULL OR c.name LIKE @name ESCAPE '\\')
@@ -46,8 +47,7 @@ export function customerRankingRows(db: Db, orgid: string, f: ListFilters) {
        FROM period p LEFT JOIN customers c ON c.orgid = @orgid AND c.customer = p.customer
        LEFT JOIN before b ON b.customer = p.customer
        ORDER BY p.sales DESC, p.customer LIMIT ${TOP_ROWS}`,
-    )
-    .all({ orgid, ...f, ...periodParams(f.start, f.end), ...periodParams(yearBefore(f.start), yearBefore(f.end), 'prev') }) as Array<{
+  ).all({ orgid, ...f, ...periodParams(f.start, f.end), ...periodParams(yearBefore(f.start), yearBefore(f.end), 'prev') }) as Array<{
     customer: string
     name: string
     sales: number
@@ -67,13 +67,12 @@ export function customerRankingRows(db: Db, orgid: string, f: ListFilters) {
 /** One customer's sales by product line; none without a customer, which would be the whole organisation's. */
 export function customerLineRows(db: Db, orgid: string, f: ListFilters) {
   if (f.customer === null) return []
-  const rows = db
-    .prepare(
-      `SELECT s.line, COALESCE(c.name, s.customer) AS name, SUM(s.taxfree) AS sales, SUM(s.cost) AS cost, SUM(s.orders) AS orders
+  const rows = statement(
+    db,
+    `SELECT s.line, COALESCE(c.name, s.customer) AS name, SUM(s.taxfree) AS sales, SUM(s.cost) AS cost, SUM(s.orders) AS orders
        FROM ${periodRows(`${LINE} AND s.customer = @customer`)} s LEFT JOIN customers c ON c.orgid = @orgid AND c.customer = s.customer
        GROUP BY s.line ORDER BY sales DESC, s.line`,
-    )
-    .all({ orgid, ...f, ...periodParams(f.start, f.end) }) as Array<{ line: string; name: string; sales: number; cost: number; orders: number }>
+  ).all({ orgid, ...f, ...periodParams(f.start, f.end) }) as Array<{ line: string; name: string; sales: number; cost: number; orders: number }>
   const total = rows.reduce((sum, r) => sum + r.sales, 0)
   return rows.map((r) => ({
     customer: f.customer,
@@ -90,14 +89,13 @@ export function customerLineRows(db: Db, orgid: string, f: ListFilters) {
 /** One customer's best-selling products, with who makes them; none without a customer. */
 export function customerProductRows(db: Db, orgid: string, f: ListFilters) {
   if (f.customer === null) return []
-  const rows = db
-    .prepare(
-      `SELECT s.product, s.line, COALESCE(u.name, '') AS supplier, SUM(s.taxfree) AS sales, COUNT(*) AS orders, MAX(s.sale_date) AS lastdate
+  const rows = statement(
+    db,
+    `SELECT s.product, s.line, COALESCE(u.name, '') AS supplier, SUM(s.taxfree) AS sales, COUNT(*) AS orders, MAX(s.sale_date) AS lastdate
        FROM sales s LEFT JOIN supplier_products sp ON sp.product = s.product LEFT JOIN suppliers u ON u.supplier = sp.supplier
        WHERE ${PERIOD} AND s.customer = @customer
        GROUP BY s.product ORDER BY sales DESC, s.product LIMIT ${TOP_ROWS}`,
-    )
-    .all({ orgid, ...f }) as Array<{ product: string; line: string; supplier: string; sales: number; orders: number; lastdate: string }>
+  ).all({ orgid, ...f }) as Array<{ product: string; line: string; supplier: string; sales: number; orders: number; lastdate: string }>
   return rows.map((r) => ({ ...r, sales: formatYuan(r.sales) }))
 }
 
@@ -106,9 +104,9 @@ export function customerProductRows(db: Db, orgid: string, f: ListFilters) {
  * stands for what was bought from their makers in it.
  */
 export function supplierRankingRows(db: Db, orgid: string, f: ListFilters) {
-  const rows = db
-    .prepare(
-      `WITH period AS (
+  const rows = statement(
+    db,
+    `WITH period AS (
          SELECT sp.supplier, SUM(s.cost) AS purchases, COUNT(DISTINCT s.product) AS products FROM ${periodRows(LINE)} s
          JOIN supplier_products sp ON sp.product = s.product JOIN suppliers u ON u.supplier = sp.supplier
          WHERE (@name IS NULL OR u.name LIKE @name ESCAPE '\\')
@@ -116,8 +114,7 @@ export function supplierRankingRows(db: Db, orgid: string, f: ListFilters) {
        SELECT p.supplier, u.name, u.line, p.purchases, p.products, (SELECT SUM(purchases) FROM period) AS total
        FROM period p JOIN suppliers u ON u.supplier = p.supplier
        ORDER BY p.purchases DESC, p.supplier LIMIT ${TOP_ROWS}`,
-    )
-    .all({ orgid, ...f, ...periodParams(f.start, f.end) }) as Array<{ supplier: string; name: string; line: string; purchases: number; products: number; total: number }>
+  ).all({ orgid, ...f, ...periodParams(f.start, f.end) }) as Array<{ supplier: string; name: string; line: string; purchases: number; products: number; total: number }>
   return rows.map((r, i) => ({
     rank: i + 1,
     supplier: r.supplier,
@@ -132,14 +129,13 @@ export function supplierRankingRows(db: Db, orgid: string, f: ListFilters) {
 /** One supplier's products by purchases, with what they sold for; none without a supplier. */
 export function supplierProductRows(db: Db, orgid: string, f: ListFilters) {
   if (f.supplier === null) return []
-  const rows = db
-    .prepare(
-      `SELECT s.product, s.line, SUM(s.cost) AS purchases, SUM(s.taxfree) AS sales, COUNT(DISTINCT s.customer) AS customers
+  const rows = statement(
+    db,
+    `SELECT s.product, s.line, SUM(s.cost) AS purchases, SUM(s.taxfree) AS sales, COUNT(DISTINCT s.customer) AS customers
        FROM ${periodRows(LINE)} s JOIN supplier_products sp ON sp.product = s.product
        WHERE sp.supplier = @supplier
        GROUP BY s.product ORDER BY purchases DESC, s.product LIMIT ${TOP_ROWS}`,
-    )
-    .all({ orgid, ...f, ...periodParams(f.start, f.end) }) as Array<{ product: string; line: string; purchases: number; sales: number; customers: number }>
+  ).all({ orgid, ...f, ...periodParams(f.start, f.end) }) as Array<{ product: string; line: string; purchases: number; sales: number; customers: number }>
   return rows.map((r) => ({
     product: r.product,
     line: r.line,

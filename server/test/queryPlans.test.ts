@@ -100,8 +100,9 @@ describe.each([
     const token = await demo.signIn()
     const user = (await demo.call('auth', { token })).data as UserObject
     const getdata = (data: string) => demo.call('getdata', { token, data })
-    const requests = await demoRequests(user, getdata, demo.clock.now)
+    // Statements are compiled once per database: recorded from the first request on.
     statements = await recordStatements(demo.server.db, async () => {
+      const requests = await demoRequests(user, getdata, demo.clock.now)
       for (const r of requests) if (r.url === undefined) expect(await getdata(r.data), r.name).toMatchObject({ code: 200 })
     })
   }, 60_000)
