@@ -2,10 +2,12 @@ import { readFileSync } from 'node:fs'
 import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
-import { defineConfig, loadEnv } from 'vite'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { contentSecurityPolicy, originOf } from './scripts/contentSecurityPolicy.js'
+import { firstScreenPictures } from './scripts/firstScreenPictures.js'
 import { firstScreenPreload } from './scripts/firstScreenPreload.js'
+import { pictureCache } from './scripts/pictureCache.js'
 import { keys } from './src/store/keys.js'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
@@ -27,13 +29,24 @@ export default defineConfig(({ mode }) => {
           try { user = JSON.parse(s.getItem(${JSON.stringify(keys.hjl_userObject)}) || 'null'); } catch (e) {}
           return user && typeof user === 'object' && !Array.isArray(user) ? '' : 'login';
         })(localStorage)`,
+        // The same addresses as src/config.ts gives the screens, from the same settings.
+        pictures: firstScreenPictures(env),
+        sideStyles: [ICON_GLYPHS],
       }),
-      // The icon font ships inline; its second source is a remote copy, which the policy refuses anyway.
+      iconGlyphsApart(),
+      // The main stylesheet after the splash: the splash's own style is inline, so it is drawn
+      // without waiting for the sheet, while the main script still waits for it before drawing.
       {
-        name: 'inline-icon-font-only',
-        transform(code, id) {
-          if (!id.includes('vant/es/icon/index.css')) return
-          return code.replace(/,\s*url\(\/\/[^)]*\)\s*format\("woff"\)/, '')
+        name: 'stylesheet-after-splash',
+        apply: 'build',
+        enforce: 'post',
+        transformIndexHtml: {
+          order: 'post',
+          handler(html) {
+            const links: string[] = []
+            const head = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (link) => (links.push(link.trim()), ''))
+            return links.length ? head.replace(/\s*<\/body>/i, (end) => `\n    ${links.join('\n    ')}${end}`) : html
+          },
         },
       },
       VitePWA({
@@ -61,9 +74,9 @@ export default defineConfig(({ mode }) => {
         },
         workbox: {
           globPatterns: ['**/*.{js,css,html,png,jpg,svg,woff2}'],
-          // The chart library loads when a chart first appears; precaching it would double a first visit's download.
+          // Every lazy chunk, the chart library's too: a chart met offline draws rather than waits for it.
           // The phone shell's own chunk never runs on the web.
-          globIgnores: ['**/echartsCore-*.js', '**/native-*.js', 'icon-*.png'],
+          globIgnores: ['**/native-*.js', 'icon-*.png'],
           // The app routes by hash, so its only address is the folder or index.html itself.
           navigateFallback: 'index.html',
           navigateFallbackAllowlist: [/\/(?:index\.html)?(?:\?.*)?$/],
@@ -72,7 +85,8 @@ export default defineConfig(({ mode }) => {
           cleanupOutdatedCaches: true,
           clientsClaim: true,
           skipWaiting: true,
-          runtimeCaching: [],
+          // Pictures only, so a kept page comes back offline with them; API replies are never kept.
+          runtimeCaching: [pictureCache(env.VITE_IMAGE_BASE)],
         },
       }),
       // The manifest link goes in once the first screen has had the network (src/registerWorker.ts):
@@ -104,3 +118,35 @@ export default defineConfig(({ mode }) => {
     },
   }
 })
+
+const ICON_GLYPHS = 'icon-glyphs.css'
+
+/**
+ * The icon font and its glyph rules, two thirds of the main stylesheet, go in a
+ * stylesheet of their own: the guide and sign-in screens draw no icon at first,
+ * and nothing else in the main stylesheet waits for the font. The font ships
+ * inline; its second source is a remote copy, which the policy refuses anyway.
+ */
+function iconGlyphsApart(): Plugin {
+  let build = false
+  let glyphs = ''
+  return {
+    name: 'icon-glyphs-apart',
+    configResolved(config) {
+      build = config.command === 'build'
+    },
+    transform(code, id) {
+      if (!id.includes('vant/es/icon/index.css')) return
+      const css = code.replace(/,\s*url\(\/\/[^)]*\)\s*format\("woff"\)/, '')
+      if (!build) return css
+      const apart: string[] = []
+      const rest = css.replace(/@font-face\s*\{[^}]*\}|\.van-icon-[\w-]+:before\s*\{\s*content:\s*"[^"]*"\s*\}/g, (rule) => (apart.push(rule), ''))
+      if (!apart.some((rule) => rule.startsWith('@font-face'))) throw new Error('icon-glyphs-apart: the icon stylesheet has no font of its own')
+      glyphs = apart.join('')
+      return rest
+    },
+    buildEnd() {
+      if (build && glyphs) this.emitFile({ type: 'asset', name: ICON_GLYPHS, source: glyphs })
+    },
+  }
+}

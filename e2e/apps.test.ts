@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { keys, LAUNCH_FLAG_SET } from '../src/store/keys'
-import { openPhone, settled, shot, signInBySms, startHarness, topScreen, WAIT, type Harness } from './harness'
+import { checkAccessibility, openPhone, settled, shot, signInBySms, startHarness, topScreen, WAIT, type Harness } from './harness'
 
 const CODE = '246813'
 
@@ -35,11 +35,13 @@ it('the home badge opens the message centre; an unread notice with a page link l
   await expect.poll(() => topScreen(page).locator('[data-test="freshness"]').textContent()).toMatch(/更新于 \d\d:\d\d/)
   await settled(page)
   await shot(page, 'notify-unread')
+  await checkAccessibility(page, 'message centre, unread')
 
   await topScreen(page).locator('[data-test="notice"]', { hasText: '4 月经营快报已发布' }).tap()
   await expect.poll(() => path(page)).toBe('pages/page_one/page_one')
   await expect.poll(() => title(page)).toBe('销售分析')
   expect(operations.filter((o) => o.startsWith('setread'))).toEqual(['setread 1001-01'])
+  await checkAccessibility(page, 'report page from a notice')
   await topScreen(page).locator('[data-test="back"]').tap()
   await expect.poll(() => path(page)).toBe('pages/notify/notify')
   await expect.poll(() => noticeTitles(page)).not.toContain('4 月经营快报已发布')
@@ -50,10 +52,12 @@ it('the home badge opens the message centre; an unread notice with a page link l
   await expect.poll(() => dialog.isVisible()).toBe(true)
   expect(await dialog.textContent()).toContain('是否全部已读')
   await shot(page, 'notify-mark-all')
+  await checkAccessibility(page, 'mark-all dialog')
   await dialog.locator('button', { hasText: '同意' }).tap()
   await expect.poll(() => operations.filter((o) => o.startsWith('setread')).at(-1)).toBe('setread all')
   await topScreen(page).locator('.van-tab', { hasText: '已读消息' }).tap()
   await expect.poll(async () => (await noticeTitles(page)).length).toBeGreaterThanOrEqual(10)
+  await checkAccessibility(page, 'message centre, read')
   await topScreen(page).locator('.van-tab', { hasText: '未读消息' }).tap()
   await expect.poll(async () => (await noticeTitles(page)).length).toBe(0)
   expect(logs.filter((l) => l.startsWith('pageerror') || /Content Security Policy/.test(l))).toEqual([])
@@ -71,16 +75,19 @@ it('on the applications tab a tile opens the sample external application, signed
   await expect.poll(() => topScreen(page).locator('[data-test="freshness"]').textContent()).toMatch(/更新于 \d\d:\d\d/)
   await settled(page)
   await shot(page, 'apps-tiles')
+  await checkAccessibility(page, 'applications tab')
 
   // The tile without a link is still being built.
   await topScreen(page).locator('[data-test="app-tile"]', { hasText: '合同管理' }).locator('[data-test="app-open"]').tap()
   await expect.poll(() => page.locator('.van-toast:visible').textContent()).toContain('应用正在开发中')
+  await checkAccessibility(page, 'toast')
 
   await topScreen(page).locator('[data-test="app-tile"]', { hasText: '移动审批' }).locator('[data-test="app-open"]').tap()
   await expect.poll(() => path(page)).toBe('pages/page_urls/page_urls')
   const app = page.frameLocator('section.screen:visible iframe')
   await expect.poll(() => app.locator('body').textContent(), WAIT).toContain('令牌有效，当前用户：')
   await shot(page, 'apps-external')
+  await checkAccessibility(page, 'external application')
   expect(logs.filter((l) => l.startsWith('pageerror') || /Content Security Policy/.test(l))).toEqual([])
   await context.close()
 })
@@ -104,6 +111,7 @@ it('a product line opens its top customers, and a customer one level deeper show
   await expect.poll(() => topScreen(page).locator('[data-test="freshness"]').textContent()).toMatch(/更新于 \d\d:\d\d/)
   await settled(page)
   await shot(page, 'top-customers')
+  await checkAccessibility(page, 'top customers')
 
   await rows.first().tap()
   await expect.poll(() => sent.some((d) => d.includes("pageid:'100109'") && /param:'customer=K1001-\d+'/.test(d))).toBe(true)
@@ -111,6 +119,7 @@ it('a product line opens its top customers, and a customer one level deeper show
   expect(await title(page)).not.toMatch(/[<>]/)
   await settled(page)
   await shot(page, 'top-customer-lines')
+  await checkAccessibility(page, 'top list of a customer')
   expect(logs.filter((l) => l.startsWith('pageerror') || /Content Security Policy/.test(l))).toEqual([])
   await context.close()
 })

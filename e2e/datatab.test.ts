@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { keys, LAUNCH_FLAG_SET } from '../src/store/keys'
-import { nothingMore, openPhone, settled, shot, signInBySms, startHarness, topScreen, WAIT, type Harness } from './harness'
+import { checkAccessibility, nothingMore, openPhone, settled, shot, signInBySms, startHarness, topScreen, WAIT, type Harness } from './harness'
 
 const CODE = '135790'
 
@@ -53,6 +53,7 @@ it('the data tab draws the organisation\'s charts from the server, switches orga
   await expect.poll(() => topScreen(page).locator('[data-test="freshness"]').textContent()).toMatch(/更新于 \d\d:\d\d/)
   await settled(page)
   await shot(page, 'datatab-charts')
+  await checkAccessibility(page, 'data tab charts')
   await topScreen(page).locator('.screen__scroll').evaluate((el) => el.scrollTo(0, 700))
   await settled(page)
   await shot(page, 'datatab-rose-gauge')
@@ -68,6 +69,7 @@ it('the data tab draws the organisation\'s charts from the server, switches orga
   await expect.poll(() => filterDrawer.isVisible()).toBe(true)
   expect(await filterDrawer.locator('[data-test="filter-date"]').count()).toBe(0)
   await shot(page, 'datatab-filter-drawer')
+  await checkAccessibility(page, 'data tab filter drawer')
   await filterDrawer.locator('[data-test="filter-done"]').tap()
   await expect.poll(() => filterDrawer.isVisible()).toBe(false)
   expect(sent).toHaveLength(before)
@@ -79,6 +81,7 @@ it('the data tab draws the organisation\'s charts from the server, switches orga
   await expect.poll(() => drawer.isVisible()).toBe(true)
   await drawer.locator('[data-org="1002"]').tap()
   await shot(page, 'datatab-drawer')
+  await checkAccessibility(page, 'data tab organisation drawer')
   await drawer.locator('[data-test="org-done"]').tap()
   await expect.poll(() => drawer.isVisible()).toBe(false)
   for (const id of ['10020502', '10020503', '10020504']) await expect.poll(() => chartDrawn(page, id), WAIT).toBe(true)
@@ -124,6 +127,7 @@ it('on a drill-down page of charts, a quick date range and "搜索" reload that 
   await expect.poll(() => chartFigures(page, '10010601').catch(() => before), WAIT).not.toBe(before)
   await settled(page)
   await shot(page, 'drilldown-chart-filtered')
+  await checkAccessibility(page, 'report page of charts')
   expect(logs.filter((l) => l.startsWith('pageerror') || /Content Security Policy/.test(l))).toEqual([])
   await context.close()
 })

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { keys, LAUNCH_FLAG_SET } from '../src/store/keys'
-import { nextFrames, openPhone, settled, shot, signInBySms, startHarness, topScreen, WAIT, type Harness } from './harness'
+import { checkAccessibility, nextFrames, openPhone, settled, shot, signInBySms, startHarness, topScreen, WAIT, type Harness } from './harness'
 
 const CODE = '468024'
 
@@ -34,9 +34,11 @@ it('a card opens its report page: tables with server rows, paging at the bottom,
   const description = page.locator('[data-test="table-description"]:visible', { hasText: '前 20 位客户' })
   await expect.poll(() => description.count()).toBe(1)
   await shot(page, 'drilldown-description')
+  await checkAccessibility(page, 'table description dialog')
   await description.locator('[data-test="table-description-confirm"]').tap()
   await expect.poll(() => description.count()).toBe(0)
   await shot(page, 'drilldown-report')
+  await checkAccessibility(page, 'report page')
 
   // Reaching the bottom appends the next page of the paged table.
   const pagedRows = () => topScreen(page).locator('[data-module$="05"] [data-test="row-card"]').count()
@@ -64,6 +66,7 @@ it('a card opens its report page: tables with server rows, paging at the bottom,
   await drawer.locator('[data-choice="-6"]').tap()
   await settled(page)
   await shot(page, 'drilldown-filter')
+  await checkAccessibility(page, 'report filter drawer')
   await drawer.locator('[data-test="filter-done"]').tap()
   await expect.poll(() => drawer.isVisible()).toBe(false)
   await expect.poll(() => sent.filter((d) => d.includes("moduleid:'10010304'"))).toHaveLength(1)
@@ -85,6 +88,7 @@ it('a card opens its report page: tables with server rows, paging at the bottom,
   await expect.poll(() => topScreen(page).locator('[data-test="freshness"]').textContent()).toMatch(/更新于 \d\d:\d\d/)
   await settled(page)
   await shot(page, 'drilldown-customer')
+  await checkAccessibility(page, 'second level report')
   expect(logs.filter((l) => l.startsWith('pageerror') || /Content Security Policy/.test(l))).toEqual([])
   signedIn = await page.evaluate(() => ({ ...localStorage }))
   await context.close()

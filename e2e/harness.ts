@@ -2,10 +2,12 @@ import { createServer, type AddressInfo } from 'node:net'
 import { mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { AxeBuilder } from '@axe-core/playwright'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { expect } from 'vitest'
 import { buildServer, type DemoServer, type ServerOptions } from '../server/src/app'
 import { SAMPLE_MOBILE } from '../server/src/seed'
+import { appendFindings, type AxeFinding } from './axeReport'
 import { findChromium } from './chromium'
 
 export const SCREENSHOT_DIR = fileURLToPath(new URL('../screenshots/', import.meta.url))
@@ -71,6 +73,8 @@ export interface PhoneOptions {
    * neither succeeds nor sends the user away: for journeys about the shell itself.
    */
   holdSignIn?: boolean
+  /** No service worker: every request reaches the network, where `page.route` sees it. */
+  withoutWorker?: boolean
 }
 
 /** A phone-sized page of the app. */
@@ -81,6 +85,7 @@ export async function openPhone(harness: Harness, options: PhoneOptions = {}): P
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    serviceWorkers: options.withoutWorker ? 'block' : 'allow',
   })
   if (options.storage) {
     await context.addInitScript((entries: Record<string, string>) => {
@@ -178,4 +183,65 @@ function freePort(): Promise<number> {
       probe.close(() => resolve(port))
     })
   })
+}
+
+/** Elements whose inline colours come from server data: a card's colour, an item's style rule, a table cell's style. */
+const SERVER_STYLED = '.colour-card, .inner-menu__tile, .colour-card__value, .indicator-strip__value, .paged-cell, .table-cell, .app-tile__title, .app-tile__value'
+
+/**
+ * Colours the app does not choose, for each selector: the tab bar's fixed design,
+ * and colours set inline by server data (elements of SERVER_STYLED, rich text). Runs in the page.
+ */
+function fixedColourKinds([selectors, serverStyled]: [string[], string]): Array<string | null> {
+  return selectors.map((selector) => {
+    const element = document.querySelector(selector)
+    if (!element) return null
+    if (element.closest('.tab-bar')) return 'tab bar'
+    for (let at: Element | null = element; at; at = at.parentElement) {
+      if (!/(^|;)\s*(color|background(-color)?)\s*:/i.test(at.getAttribute('style') ?? '')) continue
+      if (at.matches('.colour-card, .inner-menu__tile')) return 'server card colour'
+      if (at.closest('.rich-text')) return 'server rich text'
+      if (at.matches(serverStyled)) return 'server item style'
+    }
+    return null
+  })
+}
+
+/**
+ * Runs axe on the page as it stands and fails (softly, so the journey goes on to its later states)
+ * on every critical or serious violation. Contrast on colours the server or the fixed design set
+ * is listed apart (e2e/axeReport.ts) instead.
+ */
+export async function checkAccessibility(page: Page, state: string): Promise<void> {
+  // A dialog fading in is read at its final colours, not half-way.
+  await settled(page)
+  // The watermark is a faint layer of the fixed design over the whole screen: axe cannot measure the text
+  // below it, so it is lifted while axe runs, and its texts are listed apart.
+  const watermarks = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.zj-shuiying')]
+      .filter((layer) => layer.checkVisibility())
+      .map((layer) => {
+        layer.style.visibility = 'hidden'
+        return `${layer.querySelectorAll('.zj-shuiying__text').length} × ${layer.querySelector('.zj-shuiying__text')?.outerHTML.slice(0, 120) ?? ''}`
+      }),
+  )
+  const results = await new AxeBuilder({ page }).analyze()
+  await page.evaluate(() => document.querySelectorAll<HTMLElement>('.zj-shuiying').forEach((layer) => (layer.style.visibility = '')))
+  const findings = results.violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .flatMap((v) =>
+      v.nodes.map((node): AxeFinding => ({ state, rule: v.id, impact: v.impact ?? '', target: node.target.map(String).join(' >>> '), html: node.html.slice(0, 160) })),
+    )
+  // Looked up in the app's own document; a node inside a framed page has no exception.
+  const contrast = findings.filter((f) => f.rule === 'color-contrast' && !f.target.includes(' >>> '))
+  const kinds = await page.evaluate(fixedColourKinds, [contrast.map((f) => f.target), SERVER_STYLED] as [string[], string])
+  contrast.forEach((f, i) => (f.kind = kinds[i] ?? undefined))
+  const excepted = [
+    ...findings.filter((f) => f.kind),
+    ...watermarks.map((html): AxeFinding => ({ state, rule: 'color-contrast', impact: 'serious', target: '.zj-shuiying', kind: 'watermark', html })),
+  ]
+  const failed = findings.filter((f) => !f.kind)
+  appendFindings('exceptions', excepted)
+  appendFindings('violations', failed)
+  expect.soft(failed.map((f) => `${f.rule} (${f.impact}): ${f.target}  ${f.html}`), `axe on ${state}`).toEqual([])
 }

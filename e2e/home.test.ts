@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { keys, LAUNCH_FLAG_SET } from '../src/store/keys'
-import { openPhone, settled, shot, signInBySms, startHarness, topScreen, type Harness } from './harness'
+import { checkAccessibility, openPhone, settled, shot, signInBySms, startHarness, topScreen, type Harness } from './harness'
 
 const CODE = '357913'
 
@@ -33,12 +33,14 @@ it('after sign-in the home tab shows the cards of the first organisation, the dr
   await expect.poll(() => topScreen(page).locator('.indicator-strip, [data-module]').count()).toBeGreaterThan(2)
   await settled(page)
   await shot(page, 'home-cards')
+  await checkAccessibility(page, 'home cards')
 
   await topScreen(page).locator('header [data-button="2"]').tap()
   const drawer = page.locator('[data-test="org-drawer"]')
   await expect.poll(() => drawer.isVisible()).toBe(true)
   await drawer.locator('[data-org="1003"]').tap()
   await shot(page, 'home-drawer')
+  await checkAccessibility(page, 'organisation drawer')
   await drawer.locator('[data-test="org-done"]').tap()
   await expect.poll(() => drawer.isVisible()).toBe(false)
   await expect.poll(async () => (await cardValues(page)).join('|')).not.toBe(group.join('|'))
@@ -49,6 +51,7 @@ it('after sign-in the home tab shows the cards of the first organisation, the dr
   await expect.poll(() => topScreen(page).locator('header [data-button="1"] .van-badge').textContent()).toBe('4')
   await settled(page)
   await shot(page, 'home-branch')
+  await checkAccessibility(page, 'home cards of a branch')
 
   // The badge button opens the message centre and removes the badge.
   await topScreen(page).locator('header [data-button="1"]').tap()

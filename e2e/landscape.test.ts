@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { descriptionShownKey, keys, LAUNCH_FLAG_SET } from '../src/store/keys'
-import { nextFrames, openPhone, shot, signInBySms, startHarness, topScreen, WAIT, type Harness } from './harness'
+import { checkAccessibility, nextFrames, openPhone, shot, signInBySms, startHarness, topScreen, WAIT, type Harness } from './harness'
 
 const CODE = '135790'
 
@@ -89,6 +89,7 @@ it('the paged table opens full screen in a landscape window: header and first co
   const firstPage = await rowCount(page)
   expect(firstPage).toBeGreaterThan(0)
   await shot(page, 'landscape-paged')
+  await checkAccessibility(page, 'full-screen paged table')
 
   // As far right as it goes (its eight columns about fill the window) and four rows down.
   expect((await expectFrozen(page, 10_000, 4 * 36)).top).toBeGreaterThan(100)
@@ -136,6 +137,7 @@ it('a plain table row tapped in the full-screen view opens the next level; brows
   // The key and title columns hidden in the table stay hidden here.
   expect(await grid(page).locator('[role="columnheader"]').allTextContents()).toEqual(['产品线', '无税销售额', '同比', '毛利率'].map((c) => expect.stringContaining(c)))
   await shot(page, 'landscape-plain')
+  await checkAccessibility(page, 'full-screen plain table')
   const line = (await grid(page).locator('[role="row"][data-row="1"] [role="cell"]').first().textContent())?.trim() ?? ''
   await grid(page).locator('[role="row"][data-row="1"] [role="cell"]').nth(1).tap()
   await expect.poll(() => path(page)).toBe('pages/liet_topKeHu/liet_topKeHu')
@@ -185,6 +187,7 @@ it('in a portrait window the view is turned sideways, and its grid still scrolls
   })
   expect(at).toBe(true)
   await shot(page, 'landscape-rotated')
+  await checkAccessibility(page, 'full-screen table turned')
 
   // Turned, the grid's "down" runs right to left on the screen: the header stays where it is.
   const { before, after, scrolled } = await scrollGrid(page, 0, 6 * 36)

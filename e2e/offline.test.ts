@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { keys, LAUNCH_FLAG_SET } from '../src/store/keys'
-import { openPhone, pullDown, settled, shot, signInBySms, startHarness, topScreen, WAIT, type Harness } from './harness'
+import { checkAccessibility, openPhone, pullDown, settled, shot, signInBySms, startHarness, topScreen, WAIT, type Harness } from './harness'
 
 const CODE = '246813'
 
@@ -18,6 +18,7 @@ const cardValues = (page: Page) => topScreen(page).locator('.colour-card__value'
 const dismissDialog = async (page: Page) => {
   const confirm = page.locator('.van-dialog:visible .van-dialog__confirm')
   await expect.poll(() => confirm.count()).toBe(1)
+  await checkAccessibility(page, 'transport failure dialog')
   await confirm.tap()
 }
 
@@ -44,16 +45,18 @@ it('with the network cut the home tab and a drill-down page keep their last figu
   await expect.poll(() => stamp(page)).toMatch(/^\s*离线 · 更新于 \d\d:\d\d\s*$/)
   expect(await cardValues(page)).toEqual(online)
   const colour = await topScreen(page).locator('[data-test="freshness"]').evaluate((el) => getComputedStyle(el).color)
-  expect(colour).not.toBe('rgb(150, 151, 153)')
+  expect(colour).not.toBe('rgb(107, 108, 110)')
   await expect.poll(() => topScreen(page).locator('.van-pull-refresh__head').textContent()).toBe('')
   await settled(page)
   await shot(page, 'offline-home')
+  await checkAccessibility(page, 'home offline')
 
   await topScreen(page).locator('[data-test="card-corner"]').first().tap()
   await expect.poll(() => topScreen(page).getAttribute('data-path')).toBe('pages/page_one/page_one')
   await expect.poll(() => stamp(page), WAIT).toMatch(/^\s*离线 · 更新于 \d\d:\d\d\s*$/)
   await expect.poll(() => topScreen(page).locator('.plain-table__row').allTextContents()).toEqual(rowsOnline)
   await shot(page, 'offline-drilldown')
+  await checkAccessibility(page, 'report page offline')
 
   // Back online, a pull-down answers again.
   await context.setOffline(false)

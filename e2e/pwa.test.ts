@@ -19,6 +19,9 @@ afterAll(async () => {
 
 const path = (page: Page) => topScreen(page).getAttribute('data-path')
 const SERVER_OWN = /\/(?:sso|push|demo|encrypt|privacy|service)\//
+/** The image server's pictures: the one part of the server's own that the worker keeps (bounded, for kept pages offline). */
+const PICTURES = /\/encrypt\/pics\//
+const serverCall = (url: string) => SERVER_OWN.test(new URL(url).pathname) && !PICTURES.test(new URL(url).pathname)
 
 /** Every address the worker's caches hold. */
 const cachedUrls = (page: Page) =>
@@ -28,7 +31,7 @@ const cachedUrls = (page: Page) =>
     return urls
   })
 
-it('once the worker holds the shell, the guide and the sign-in screen open offline; server calls never come from it', async () => {
+it('once the worker holds the shell, the guide and the sign-in screen open offline; server calls never come from it, only pictures do', async () => {
   const { page, context, logs } = await openPhone(harness)
   const responses: Response[] = []
   page.on('response', (response) => responses.push(response))
@@ -73,12 +76,12 @@ it('once the worker holds the shell, the guide and the sign-in screen open offli
   // The welcome picture is part of the shell: drawn, not a broken image.
   await expect.poll(() => page.locator('.guide-picture').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
 
-  const calls = responses.filter((r) => SERVER_OWN.test(new URL(r.url()).pathname))
+  const calls = responses.filter((r) => serverCall(r.url()))
   expect(calls.map((r) => r.url())).toContainEqual(expect.stringContaining('/sso/'))
   expect(calls.filter((r) => r.fromServiceWorker()).map((r) => r.url())).toEqual([])
   const cached = await cachedUrls(page)
   expect(cached).toContainEqual(expect.stringMatching(/\/index\.html(?:\?|$)/))
-  expect(cached.filter((url) => SERVER_OWN.test(new URL(url).pathname))).toEqual([])
+  expect(cached.filter(serverCall)).toEqual([])
   expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
   await context.close()
 })

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { pngChunks, readTitle } from '../src/components/share-picture/pngText'
 import { keys, LAUNCH_FLAG_SET } from '../src/store/keys'
-import { nothingMore, openPhone, SCREENSHOT_DIR, settled, shot, signInBySms, startHarness, topScreen, WAIT, type Harness } from './harness'
+import { checkAccessibility, nothingMore, openPhone, SCREENSHOT_DIR, settled, shot, signInBySms, startHarness, topScreen, WAIT, type Harness } from './harness'
 
 const CODE = '246801'
 const CHART = '10010502'
@@ -100,6 +100,7 @@ it('with Web Share, 分享 hands the share sheet one PNG file carrying the modul
   const name = await openDataTab(page)
   await card(page).locator('[data-test="chart-table-toggle"]').tap()
   await expect.poll(() => card(page).locator('[data-test="chart-table"]').isVisible()).toBe(true)
+  await checkAccessibility(page, 'chart shown as a table')
   await card(page).locator('[data-test="share-picture"]').tap()
 
   await expect.poll(() => page.evaluate(() => (window as unknown as SharingWindow).sharedForTest.length), WAIT).toBe(1)

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { keys, LAUNCH_FLAG_SET } from '../src/store/keys'
 import { demoUser } from '../src/testing/fixtures'
-import { nothingMore, openPhone, shot, startHarness, topScreen, type Harness } from './harness'
+import { checkAccessibility, nothingMore, openPhone, shot, startHarness, topScreen, type Harness } from './harness'
 
 const CODE = '246810'
 const MOBILE = demoUser.mobile
@@ -40,7 +40,10 @@ async function signInBySms(page: Page): Promise<void> {
 async function openSettingsAndConfirm(page: Page, control: 'sign-out' | 'clear-cache'): Promise<void> {
   await topScreen(page).locator('header [data-button="0"]').tap()
   await expect.poll(() => path(page)).toBe('pages/setting/setting')
+  await checkAccessibility(page, 'settings')
   await topScreen(page).locator(`[data-test="${control}"]`).tap()
+  await expect.poll(() => page.locator('.van-dialog__confirm').isVisible()).toBe(true)
+  await checkAccessibility(page, `settings: ${control} dialog`)
   await page.locator('.van-dialog__confirm').tap()
 }
 
@@ -49,6 +52,7 @@ it('signs in by SMS, signs out, and after a cleared cache comes back silently', 
   const requests = wire(page)
   await expect.poll(() => path(page)).toBe('pages/login/login')
   await shot(page, 'signin-form')
+  await checkAccessibility(page, 'sign-in')
 
   await signInBySms(page)
   expect(requests).toContain(`smscode {mobile:${MOBILE}}`)
@@ -101,6 +105,7 @@ it('shows the validation message for a malformed number and sends nothing', asyn
   await expect.poll(() => page.locator('.van-dialog__message').textContent()).toBe('手机号码填写错误')
   await nothingMore(page)
   await shot(page, 'signin-bad-number')
+  await checkAccessibility(page, 'sign-in validation dialog')
   expect(requests.filter((r) => r.startsWith('smscode'))).toEqual([])
   await context.close()
 })

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { keys, LAUNCH_FLAG_SET } from '../src/store/keys'
-import { nothingMore, openPhone, shot, signInBySms, startHarness, topScreen, type Harness } from './harness'
+import { checkAccessibility, nothingMore, openPhone, shot, signInBySms, startHarness, topScreen, type Harness } from './harness'
 
 const CODE = '246815'
 /** A second user of the same device, who may see one organisation only. */
@@ -49,6 +49,7 @@ it('one device, two users: after A signs out, B finds nothing of the notice A re
   await topScreen(page).locator('[data-test="notice"]', { hasText: NOTICE_TITLE }).tap()
   await expect.poll(() => path(page)).toBe('pages/notifDetails/notifDetails')
   await expect.poll(() => topScreen(page).locator('.notice-details__title').textContent()).toBe(NOTICE_TITLE)
+  await checkAccessibility(page, 'notice detail')
   await topScreen(page).locator('[data-test="back"]').tap()
   await topScreen(page).locator('[data-test="back"]').tap()
   await expect.poll(() => path(page)).toBe('pages/index/index')
@@ -66,6 +67,7 @@ it('one device, two users: after A signs out, B finds nothing of the notice A re
   expect(await topScreen(page).locator('.notice-details__title').count()).toBe(0)
   expect(await stored(page, keys.pageDetails85)).toBeNull()
   await shot(page, 'signout-next-user-notice')
+  await checkAccessibility(page, 'notice detail, nothing kept')
   expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
   await context.close()
 })

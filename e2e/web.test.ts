@@ -5,7 +5,7 @@ import { API_PATH, APP_CODE, POLICY_PATHS } from '../src/protocol/constants'
 import { dataTexts } from '../src/protocol/grammar'
 import { keys } from '../src/store/keys'
 import { demoUser, signedInDevice } from '../src/testing/fixtures'
-import { nothingMore, openPhone, shot, startHarness, topScreen, type Harness } from './harness'
+import { checkAccessibility, nothingMore, openPhone, shot, startHarness, topScreen, type Harness } from './harness'
 
 const CODE = '135790'
 
@@ -93,6 +93,7 @@ it('a policy page opened from the settings loads in the web view, isolated from 
   })
   expect(reach).toBe('SecurityError')
   await shot(page, 'web-policy')
+  await checkAccessibility(page, 'web view')
   await context.close()
 })
 
@@ -104,5 +105,6 @@ it('shows an empty web view for an address that is not http(s)', async () => {
   })
   await expect.poll(() => topScreen(page).getAttribute('data-path')).toBe('pages/urlswl/urlswl')
   expect(await topScreen(page).locator('iframe').count()).toBe(0)
+  await checkAccessibility(page, 'empty web view')
   await context.close()
 })

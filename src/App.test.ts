@@ -143,7 +143,7 @@ describe('a sign-out the server did not hear of', () => {
   it.each([
     ['answered', { code: 200, info: '已退出登录' }, ''],
     ['refused', { code: 401, info: '登录已过期' }, ''],
-    ['failed in transport', new Error('网络请求失败'), pending],
+    ['failed in transport', new Error('网络连接失败，请检查网络后重试'), pending],
   ])('%s: loginout goes first at the next start, the sign-in screen after its reply; what stays is %j', async (_name, reply, left) => {
     const { fake, nav, launch, settle } = setup(signedOutDevice, 'cid-1')
     const server = holdReplies(fake)

@@ -7,6 +7,7 @@ import { createScreenResolver } from './pages/registry'
 import { registerWorker } from './registerWorker'
 import { servicesKey, type ScreenServices } from './services'
 import { openAddressScreen, syncAddress } from './shell/addressSync'
+import { watchPreloadErrors } from './shell/lazyChunk'
 import { Navigator } from './shell/navigator'
 import ShellRoot from './shell/ShellRoot.vue'
 import { SessionStore } from './store'
@@ -26,6 +27,7 @@ if ((window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.
 
 function start(platform: Platform): Navigator {
   const initialHash = window.location.hash
+  watchPreloadErrors(window, (failure) => platform.log.debug('main', 'a chunk did not load', failure))
 
   // Screens are created only after the navigator exists, so the closure may name it.
   const services = (): ScreenServices => ({ platform, nav, config, store })

@@ -93,27 +93,27 @@ const INDICATOR_STYLE = 'type=白色指标'
 /** The modules of each organisation's first page; cards link to its report page. */
 const HOME_MODULES: Record<string, ModulePlan[]> = {
   '1001': [
-    { modulename: '销售概况', modulestyle: 'type=卡片&color=3E8AFD&icon=icon-xiaoshou', items: SALES_CARD },
-    { modulename: '回款与应收', modulestyle: 'type=卡片&color=F5A623&icon=icon-yingshou', items: RECEIPTS_CARD },
+    { modulename: '销售概况', modulestyle: 'type=卡片&color=0C6BFC&icon=icon-xiaoshou', items: SALES_CARD },
+    { modulename: '回款与应收', modulestyle: 'type=卡片&color=B85C00&icon=icon-yingshou', items: RECEIPTS_CARD },
     { modulename: '经营指标', modulestyle: INDICATOR_STYLE, items: INDICATORS },
   ],
   '1002': [
-    { modulename: '销售概况', modulestyle: 'type=卡片&color=5B6CF9&icon=icon-xiaoshou', items: SALES_CARD },
-    { modulename: '回款与应收', modulestyle: 'type=卡片&color=FF8A5B&icon=icon-yingshou', items: RECEIPTS_CARD },
+    { modulename: '销售概况', modulestyle: 'type=卡片&color=5163F9&icon=icon-xiaoshou', items: SALES_CARD },
+    { modulename: '回款与应收', modulestyle: 'type=卡片&color=D53D00&icon=icon-yingshou', items: RECEIPTS_CARD },
     { modulename: '经营指标', modulestyle: INDICATOR_STYLE, items: INDICATORS.slice(0, 3) },
   ],
   '1003': [
-    { modulename: '销售概况', modulestyle: 'type=卡片&color=19B5A5&icon=icon-xiaoshou', items: SALES_CARD },
+    { modulename: '销售概况', modulestyle: 'type=卡片&color=128176&icon=icon-xiaoshou', items: SALES_CARD },
     {
       modulename: 'OTC 渠道概况',
-      modulestyle: 'type=卡片&color=9B6DFF&icon=card_otc.png',
+      modulestyle: 'type=卡片&color=864EFF&icon=card_otc.png',
       items: [
         ['当年无税销售额', 'ytdSales', 'OTC'],
         ['上月同比增长', 'lastMonthGrowth', 'OTC'],
         ['当月回款额', 'monthReceipts', 'OTC'],
       ],
     },
-    { modulename: '回款与应收', modulestyle: 'type=卡片&color=F56C6C&icon=icon-yingshou', items: RECEIPTS_CARD },
+    { modulename: '回款与应收', modulestyle: 'type=卡片&color=D43A3A&icon=icon-yingshou', items: RECEIPTS_CARD },
     { modulename: '经营指标', modulestyle: INDICATOR_STYLE, items: INDICATORS },
   ],
 }
@@ -191,16 +191,16 @@ const dateQuery = (fast: 0 | 1): SeedQuery => ({
 const lineQuery = (fast: 0 | 1): SeedQuery => ({ type: 'drop', name: '产品线', db: 'line', id: 'line', defaultvalue: '', url: `${OPTIONS_PATH}line`, fast })
 const nameQuery = (fast: 0 | 1): SeedQuery => ({ type: 'text', name: '客户名称', db: 'name', id: '', defaultvalue: '', url: '', fast })
 
-/** Card colours of the report pages, each organisation its own, apart from the home cards'. */
+/** Card colours of the report pages, each organisation its own, apart from the home cards'; like those, dark enough for white figures (4.5:1). */
 const REPORT_COLOURS: Record<string, [report: string, customer: string]> = {
-  '1001': ['2D9CDB', '27AE60'],
-  '1002': ['7B61FF', 'EB5757'],
-  '1003': ['00A3A3', 'F2994A'],
+  '1001': ['1E7BAF', '1E864A'],
+  '1002': ['7257FF', 'D13B3B'],
+  '1003': ['008282', 'B55C0D'],
 }
 
 function reportModules(orgid: string): SeedModule[] {
   const id = (n: number) => `${orgid}03${String(n).padStart(2, '0')}`
-  const [colour] = REPORT_COLOURS[orgid] ?? ['3E8AFD']
+  const [colour] = REPORT_COLOURS[orgid] ?? ['0C6BFC']
   return [
     {
       moduleid: id(1),
@@ -381,7 +381,7 @@ const MONTH_COLUMN_WIDTH = 55
 /** Opened from a row of the ranking, with "customer=<id>" handed over. */
 function customerModules(orgid: string): SeedModule[] {
   const id = (n: number) => `${orgid}04${String(n).padStart(2, '0')}`
-  const [, colour] = REPORT_COLOURS[orgid] ?? ['', '27AE60']
+  const [, colour] = REPORT_COLOURS[orgid] ?? ['', '1E864A']
   return [
     {
       moduleid: id(1),
@@ -446,7 +446,7 @@ function appModules(orgid: string): SeedModule[] {
     module(
       1,
       '经营分析',
-      tiles(id(1), '2B79F5', [
+      tiles(id(1), '1E6AE0', [
         ['销售分析', `pageid=${orgid}03`, FIGURES_PICTURE, 'ytdSales'],
         ['销售图表', `pageid=${orgid}06`, FIGURES_PICTURE, 'grossMargin'],
         ['客户排名', `pageid=${orgid}08`, CAPSULE_PICTURE, 'customers'],
@@ -456,7 +456,7 @@ function appModules(orgid: string): SeedModule[] {
     module(
       2,
       '业务应用',
-      tiles(id(2), 'F5A623', [
+      tiles(id(2), 'B85C00', [
         ['移动审批', EXTERNAL_APP_LINK, CAPSULE_PICTURE],
         ['客户拜访', EXTERNAL_APP_LINK, FIGURES_PICTURE],
         ['费用报销', EXTERNAL_APP_LINK, CAPSULE_PICTURE],

@@ -9,12 +9,12 @@ const STYLE = `
     color: #333; background: #f5f6f8; line-height: 1.7; font-size: 15px; }
   main { max-width: 720px; margin: 0 auto; padding: 20px 16px 40px; background: #fff; min-height: 100vh; }
   h1 { font-size: 20px; margin: 0 0 4px; text-align: center; }
-  .meta { text-align: center; color: #999; font-size: 12px; margin: 0 0 20px; }
+  .meta { text-align: center; color: #6b6b6b; font-size: 12px; margin: 0 0 20px; }
   h2 { font-size: 16px; margin: 22px 0 6px; color: #1f4fb8; }
   p, li { margin: 6px 0; text-align: justify; }
   ul { padding-left: 20px; }
   .card { border-radius: 10px; padding: 16px; margin: 16px 0; background: #f0f5ff; }
-  .ok { color: #1a8f3c; } .bad { color: #d93025; }
+  .ok { color: #157a32; } .bad { color: #c5221f; }
 `
 
 function escapeHtml(text: string): string {

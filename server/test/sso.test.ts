@@ -70,7 +70,7 @@ describe('SMS sign-in', () => {
       moduleid: '10010101',
       modulename: '销售概况',
       moduletype: 'static',
-      modulestyle: 'type=卡片&color=3E8AFD&icon=icon-xiaoshou',
+      modulestyle: 'type=卡片&color=0C6BFC&icon=icon-xiaoshou',
       moduleurl: 'pageid=100103',
     })
     expect(home?.layout[0]?.item.map((i) => i.iteminfo)).toEqual([

@@ -32,9 +32,9 @@ function setup() {
 
 describe('one figure request', () => {
   it.each([
-    ['an answer is drawn, kept and stamps the screen', () => answer([1]), 'answered', ['draw server [1]'], { offline: false, at: NOW }],
-    ['a refusal goes to the caller with the token it was sent with', () => refusal(401, '过期'), 'refused', ['refused 过期 tok'], { offline: false, at: null }],
-    ['a transport failure with nothing kept goes to the caller alone', () => new Error('断网'), 'failed', ['failed 断网'], { offline: false, at: null }],
+    ['an answer is drawn, kept and stamps the screen', () => answer([1]), 'answered', ['draw server [1]'], { offline: false, at: NOW, empty: false }],
+    ['a refusal goes to the caller with the token it was sent with', () => refusal(401, '过期'), 'refused', ['refused 过期 tok'], { offline: false, at: null, empty: false }],
+    ['a transport failure with nothing kept goes to the caller alone and leaves the screen empty', () => new Error('断网'), 'failed', ['failed 断网'], { offline: false, at: null, empty: true }],
   ])('%s', async (_name, reply, outcome, events, stamp) => {
     const t = setup()
     t.server.answer(reply)
@@ -53,7 +53,7 @@ describe('one figure request', () => {
     t.events.length = 0
     await expect(t.queries.send(t.request('d'))).resolves.toBe('kept')
     expect(t.events).toEqual(['failed 断网', 'draw kept ["kept"]'])
-    expect(t.freshness.state).toEqual({ refreshing: false, offline: true, at: NOW })
+    expect(t.freshness.state).toEqual({ refreshing: false, offline: true, at: NOW, empty: false })
   })
 
   it('a request without a kept slot keeps nothing and reads nothing back', async () => {
@@ -111,7 +111,7 @@ describe('stale replies', () => {
     await vi.advanceTimersByTimeAsync(0)
     replies[1]?.(answer('new'))
     await expect(fresh).resolves.toBe('answered')
-    expect(t.freshness.state).toEqual({ refreshing: false, offline: false, at: NOW })
+    expect(t.freshness.state).toEqual({ refreshing: false, offline: false, at: NOW, empty: false })
     // Another lane still out: the late reply must not end its round either.
     const other = t.queries.send(t.request('b1'), 'B')
     await vi.advanceTimersByTimeAsync(0)
@@ -119,7 +119,7 @@ describe('stale replies', () => {
     replies[0]?.(result instanceof Error ? Promise.reject(result) : result)
     await expect(slow).resolves.toBe('stale')
     expect(t.events).toEqual(['draw server "new"'])
-    expect(t.freshness.state).toEqual({ refreshing: true, offline: false, at: NOW })
+    expect(t.freshness.state).toEqual({ refreshing: true, offline: false, at: NOW, empty: false })
     replies[2]?.(answer('b'))
     await other
     expect(t.freshness.state.refreshing).toBe(false)
@@ -137,10 +137,10 @@ describe('stale replies', () => {
   })
 
   it.each([
-    ['draws the kept reply and dates the screen by it', true, true, ['failed 断网', 'draw kept ["kept"]'], 'kept', { offline: true, at: NOW }],
-    ['notes the failure when nothing is kept', false, true, ['failed 断网'], 'failed', { offline: false, at: null }],
-    ['draws nothing over a screen that moved on while the kept reply was read', true, false, ['failed 断网'], 'stale', { offline: false, at: NOW }],
-    ['notes nothing for a screen that moved on while the read found nothing', false, false, ['failed 断网'], 'stale', { offline: false, at: null }],
+    ['draws the kept reply and dates the screen by it', true, true, ['failed 断网', 'draw kept ["kept"]'], 'kept', { offline: true, at: NOW, empty: false }],
+    ['notes the failure when nothing is kept: the screen is empty', false, true, ['failed 断网'], 'failed', { offline: false, at: null, empty: true }],
+    ['draws nothing over a screen that moved on while the kept reply was read', true, false, ['failed 断网'], 'stale', { offline: false, at: NOW, empty: false }],
+    ['notes nothing for a screen that moved on while the read found nothing', false, false, ['failed 断网'], 'stale', { offline: false, at: null, empty: false }],
   ])('after a transport failure: %s', async (_name, hasKept, stillWanted, events, outcome, stamp) => {
     const t = setup()
     if (hasKept) {

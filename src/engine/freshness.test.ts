@@ -15,11 +15,11 @@ describe('freshness rounds', () => {
     tick(2000)
     freshness.answered()
     freshness.settle()
-    expect(freshness.state).toEqual({ refreshing: true, at: null, offline: false })
+    expect(freshness.state).toEqual({ refreshing: true, at: null, offline: false, empty: false })
     tick(3000)
     freshness.answered()
     freshness.settle()
-    expect(freshness.state).toEqual({ refreshing: false, at: 3000, offline: false })
+    expect(freshness.state).toEqual({ refreshing: false, at: 3000, offline: false, empty: false })
   })
 
   it('kept figures in a round make it offline, dated by the oldest kept one', () => {
@@ -29,7 +29,7 @@ describe('freshness rounds', () => {
       report()
     }
     for (let i = 0; i < 3; i++) freshness.settle()
-    expect(freshness.state).toEqual({ refreshing: false, at: 500, offline: true })
+    expect(freshness.state).toEqual({ refreshing: false, at: 500, offline: true, empty: false })
   })
 
   it('a failure with nothing kept leaves the earlier answer, now offline; the next answer is online again', () => {
@@ -40,20 +40,52 @@ describe('freshness rounds', () => {
     freshness.begin()
     freshness.failed()
     freshness.settle()
-    expect(freshness.state).toEqual({ refreshing: false, at: 1000, offline: true })
+    expect(freshness.state).toEqual({ refreshing: false, at: 1000, offline: true, empty: false })
     tick(5000)
     freshness.begin()
     freshness.answered()
     freshness.settle()
-    expect(freshness.state).toEqual({ refreshing: false, at: 5000, offline: false })
+    expect(freshness.state).toEqual({ refreshing: false, at: 5000, offline: false, empty: false })
   })
 
-  it('a failure before any answer shows no time', () => {
+  it('a failure before any answer shows no time, and the screen has nothing to draw', () => {
     const { freshness } = clocked()
     freshness.begin()
     freshness.failed()
     freshness.settle()
     freshness.settle()
-    expect(freshness.state).toEqual({ refreshing: false, at: null, offline: false })
+    expect(freshness.state).toEqual({ refreshing: false, at: null, offline: false, empty: true })
+  })
+
+  // Whether a screen shows its offline empty state once a round settles.
+  it.each<[string, Array<(f: ReturnType<typeof createFreshness>) => void>, boolean]>([
+    ['every fetch failed, nothing kept', [(f) => f.failed(), (f) => f.failed()], true],
+    ['one fetch failed, another answered', [(f) => f.failed(), (f) => f.answered()], false],
+    ['one fetch failed, another drew kept figures', [(f) => f.failed(), (f) => f.kept(500)], false],
+    ['refused, not failed in transport', [() => {}], false],
+  ])('%s: empty is %s', (_, reports, empty) => {
+    const { freshness } = clocked()
+    for (const report of reports) {
+      freshness.begin()
+      report(freshness)
+    }
+    for (let i = 0; i < reports.length; i++) freshness.settle()
+    expect(freshness.state.empty).toBe(empty)
+  })
+
+  it('a screen with earlier figures is not empty when a later round fails; a failed screen is no longer empty once answered', () => {
+    const { freshness } = clocked()
+    freshness.begin()
+    freshness.failed()
+    freshness.settle()
+    expect(freshness.state.empty).toBe(true)
+    freshness.begin()
+    freshness.answered()
+    freshness.settle()
+    expect(freshness.state.empty).toBe(false)
+    freshness.begin()
+    freshness.failed()
+    freshness.settle()
+    expect(freshness.state).toMatchObject({ empty: false, offline: true })
   })
 })

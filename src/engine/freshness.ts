@@ -27,7 +27,7 @@ export interface Freshness {
 }
 
 export function createFreshness(clock: () => number = Date.now): Freshness {
-  const state = reactive<FreshnessState>({ refreshing: false, at: null, offline: false })
+  const state = reactive<FreshnessState>({ refreshing: false, at: null, offline: false, empty: false })
   let pending = 0
   let answeredAt: number | null = null
   let keptAt: number | null = null
@@ -58,6 +58,7 @@ export function createFreshness(clock: () => number = Date.now): Freshness {
       pending--
       if (pending > 0) return
       state.refreshing = false
+      state.empty = failed && keptAt === null && answeredAt === null && state.at === null
       if (keptAt !== null) {
         state.at = keptAt
         state.offline = true

@@ -30,7 +30,7 @@ describe('figures kept for when the network is down', () => {
     const t = setup()
     t.serve(7)
     await t.load()
-    expect(t.screen.freshness).toEqual({ refreshing: false, at: new Date(2026, 11, 23, 9, 30).getTime(), offline: false })
+    expect(t.screen.freshness).toEqual({ refreshing: false, at: new Date(2026, 11, 23, 9, 30).getTime(), offline: false, empty: false })
 
     // A later start of the same page: a fresh screen, the network down.
     vi.setSystemTime(new Date(2026, 11, 23, 11, 0))
@@ -39,7 +39,7 @@ describe('figures kept for when the network is down', () => {
     again.loaded({ pageid: 'P' })
     await vi.runAllTimersAsync()
     expect(again.state.moduleinfoLists[0]?.item[0]?.iteminfo.values).toBe(7)
-    expect(again.freshness).toEqual({ refreshing: false, at: new Date(2026, 11, 23, 9, 30).getTime(), offline: true })
+    expect(again.freshness).toEqual({ refreshing: false, at: new Date(2026, 11, 23, 9, 30).getTime(), offline: true, empty: false })
     // Nothing else is said: the screen shows no dialog of its own for a failed module.
     expect(t.ui.modals).toEqual([])
   })
@@ -57,7 +57,8 @@ describe('figures kept for when the network is down', () => {
     next.loaded({ pageid: 'P' })
     await vi.runAllTimersAsync()
     expect(next.state.moduleinfoLists[0]?.item[0]?.iteminfo.values).toBeUndefined()
-    expect(next.freshness).toEqual({ refreshing: false, at: null, offline: false })
+    // Nothing of its own kept: the screen says so rather than stay blank.
+    expect(next.freshness).toEqual({ refreshing: false, at: null, offline: false, empty: true })
   })
 
   it('a filtered search that fails draws nothing kept: the kept figures are the unfiltered ones', async () => {

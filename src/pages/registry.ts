@@ -4,6 +4,7 @@ import type { ScreenHandle, ScreenModel, ScreenResolver } from '../shell/navigat
 import type { DrillDownLevel } from '../engine/pageBuild'
 import type { ScreenPath } from '../shell/screens'
 import EmptyScreen from '../shell/EmptyScreen.vue'
+import { lazyScreen } from '../shell/lazyScreen'
 import * as home from './index/index'
 import HomeView from './index/index.vue'
 import type { webScreenVariants } from './urlswl/urlswl'
@@ -92,7 +93,10 @@ export function createScreenResolver(services: () => ScreenServices): ScreenReso
   return async (spec, handle) => {
     const implementation = implementations[spec.path]
     if (!implementation) return { model: {}, view: EmptyScreen }
-    const [module, view] = await Promise.all([implementation.model(), implementation.view()])
-    return { model: module.createModel(services(), handle), view: view.default }
+    // A screen whose code does not come opens with the retry state in its place.
+    return lazyScreen(
+      () => Promise.all([implementation.model(), implementation.view()]),
+      ([module, view]) => ({ model: module.createModel(services(), handle), view: view.default }),
+    )
   }
 }

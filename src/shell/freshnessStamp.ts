@@ -7,7 +7,12 @@ export interface FreshnessState {
   at: number | null
   /** The drawn figures are kept ones: the last fetch failed in transport. */
   offline: boolean
+  /** The last fetch failed in transport and there are no figures to draw, kept or earlier: a screen never seen online. */
+  empty: boolean
 }
+
+/** Drawn in place of the figures of an `empty` screen; the stamp itself says nothing then. */
+export const OFFLINE_EMPTY_TEXT = '暂无离线数据，联网后下拉刷新'
 
 export const REFRESHING_TEXT = '正在更新…'
 export const UPDATED_PREFIX = '更新于 '

@@ -7,6 +7,10 @@ export interface TitleButton {
   /** Icon-font name of the glyph; absent for a text button. */
   glyph?: string
   text?: string
+  /** What a screen reader calls a glyph button; a text button is called by its text. */
+  label?: string
+  /** The label is followed by the badge's count of unread messages. */
+  countsUnread?: boolean
   /** Glyph size or text size in px. */
   size: number
   /** Button width in units of a 750-unit-wide screen, for text buttons. */
@@ -37,7 +41,7 @@ export interface ScreenSpec<P extends string = ScreenPath> {
 
 const DEFAULT_REACH_BOTTOM = 50
 
-const organisationButton: TitleButton = { side: 'left', glyph: 'icon-gongsixuanze', size: 15 }
+const organisationButton: TitleButton = { side: 'left', glyph: 'icon-gongsixuanze', label: '组织切换', size: 15 }
 
 function screen<P extends string>(path: P, title: string, pullDown: boolean, extra: Partial<Omit<ScreenSpec<P>, 'path'>> = {}): ScreenSpec<P> {
   return { path, title, pullDown, titleBar: 'plain', autoBack: true, buttons: [], reachBottomDistance: DEFAULT_REACH_BOTTOM, ...extra }
@@ -47,8 +51,8 @@ const table = [
   screen('pages/index/index', '首页', true, {
     tab: 0,
     buttons: [
-      { side: 'right', glyph: 'icon-shezhi', size: 20 },
-      { side: 'right', glyph: 'icon-xiaoxi1', size: 20 },
+      { side: 'right', glyph: 'icon-shezhi', label: '设置', size: 20 },
+      { side: 'right', glyph: 'icon-xiaoxi1', label: '消息', countsUnread: true, size: 20 },
       organisationButton,
     ],
   }),
@@ -82,7 +86,7 @@ const table = [
   screen('pages/page_urls/page_urls', '应用跳转', false, {
     webAddressKey: 'urls',
     autoBack: false,
-    buttons: [{ side: 'left', glyph: 'icon-shanchu2', size: 15 }],
+    buttons: [{ side: 'left', glyph: 'icon-shanchu2', label: '关闭', size: 15 }],
   }),
   screen('pages/notify/notify', '消息中心', true, {
     buttons: [{ side: 'right', text: '全部已读', size: 15, widthRpx: 140 }],
@@ -142,3 +146,10 @@ export const tabBar: readonly TabSpec[] = [
   { text: '应用', path: 'pages/index1/index1', icon: 'f_yingYOng.png', selectedIcon: 'f_yingYOng_click.png' },
 ]
 
+/** A title button's accessible name: its label or text, and for the message button the unread count its badge shows. */
+export function titleButtonName(button: TitleButton, badge: string, dot: boolean): string {
+  const name = button.label ?? button.text ?? ''
+  if (!button.countsUnread) return name
+  if (badge) return `${name}（${badge} 条未读）`
+  return dot ? `${name}（有未读）` : name
+}

@@ -44,7 +44,7 @@ describe('storing sign-ins', () => {
 
   it.each([
     ['refused', () => ({ code: 500, info: '权限错误' }), '权限错误'],
-    ['failed in transport', () => new Error('网络请求失败：offline'), '网络请求失败：offline'],
+    ['failed in transport', () => new Error('网络连接失败，请检查网络后重试'), '网络连接失败，请检查网络后重试'],
     ...answersWithoutUser,
   ])('storageTokenSet with auth %s shows the dialog, keeps the old user object and the new version', async (_name, answer, shown) => {
     const t = createTestServices({ storage: storedSession })
@@ -178,7 +178,7 @@ describe('sign-out', () => {
     expect(answered.storage.getItem(keys.hjl_pendingSignOut)).toBe(earlier)
 
     const offline = createTestServices({ storage: { ...usedSession, [keys.hjl_pendingSignOut]: earlier } })
-    offline.server.answer(() => new Error('网络请求失败'))
+    offline.server.answer(() => new Error('网络连接失败，请检查网络后重试'))
     await offline.store.removerStorgers()
     expect(readPendingSignOuts(offline.storage)).toEqual([
       { token: 'tok-a', device: 'dev-0' },
@@ -242,7 +242,7 @@ describe('deferred sign-out', () => {
   it.each([
     ['answered', () => ({ code: 200, info: 'ok' }), ''],
     ['refused', () => ({ code: 401, info: '登录已过期' }), ''],
-    ['failed in transport', () => new Error('网络请求失败'), pending],
+    ['failed in transport', () => new Error('网络连接失败，请检查网络后重试'), pending],
   ])('%s: loginout goes with each old token and device id; what is left is %j', async (_name, reply, left) => {
     const t = createTestServices({ storage: { [keys.hjl_pendingSignOut]: pending, [keys.device]: 'dev-now', [keys.hjl_token]: 'tok-now' } })
     t.server.answer(reply)

@@ -32,9 +32,7 @@ export const TRANSPORT_FAILURES = [
   '服务器错误：HTTP 500',
   '服务器错误：HTTP 502',
   '服务器错误：HTTP 404',
-  '网络请求失败：net::ERR_CONNECTION_RESET',
-  '网络请求失败：net::ERR_CONNECTION_REFUSED',
-  '网络请求失败：Failed to fetch',
+  '网络连接失败，请检查网络后重试',
   '请求超时',
 ] as const
 

@@ -1,8 +1,10 @@
+import { createChunkLoader } from '../../shell/lazyChunk'
+
 /** The sanitiser is large; it loads with the first text that holds markup. */
 type Sanitizer = (html: string, imageOrigins: readonly string[]) => string
 
-let sanitizer: Sanitizer | null = null
-let loading: Promise<Sanitizer> | null = null
+// Until it has come, markup shows as its text; a text met later asks for it again.
+const sanitizerCode = createChunkLoader(() => import('./sanitize').then((m): Sanitizer => m.sanitizeRichText))
 
 /** Whether a text needs the sanitiser: a tag or an entity. */
 export function hasMarkup(html: string): boolean {
@@ -10,10 +12,10 @@ export function hasMarkup(html: string): boolean {
 }
 
 export function loadedSanitizer(): Sanitizer | null {
-  return sanitizer
+  return sanitizerCode.state.value ?? null
 }
 
-export function loadSanitizer(): Promise<Sanitizer> {
-  loading ??= import('./sanitize').then((m) => (sanitizer = m.sanitizeRichText))
-  return loading
+/** undefined when its code did not come. */
+export function loadSanitizer(): Promise<Sanitizer | undefined> {
+  return sanitizerCode.load()
 }

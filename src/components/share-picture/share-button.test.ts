@@ -26,7 +26,7 @@ it('is busy while the picture is made, shares it once however often it is tapped
   let give: (value: PictureSource) => void = () => {}
   const pending = new Promise<PictureSource>((resolve) => (give = resolve))
   const at = new Date().setHours(9, 5, 0, 0)
-  const { t, button } = mount(() => pending, reactive({ refreshing: false, at, offline: false }))
+  const { t, button } = mount(() => pending, reactive({ refreshing: false, at, offline: false, empty: false }))
   expect(button.getAttribute('aria-label')).toBe('分享为图片')
   button.click()
   await nextTick()

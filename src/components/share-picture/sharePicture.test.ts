@@ -29,7 +29,7 @@ describe('sharing a picture', () => {
   ])('hands the titled PNG to %s', async (_, canShare, outcome, toasts) => {
     const fake = createFakePlatform({ storage: signedIn, canShare })
     // Refreshing: the drawn figures are still those answered at 10:32.
-    const freshness: FreshnessState = { refreshing: true, at: ANSWERED, offline: false }
+    const freshness: FreshnessState = { refreshing: true, at: ANSWERED, offline: false, empty: false }
     expect(await sharePicture(fake.platform, chart, freshness, NOW)).toBe(outcome)
     expect(fake.ui.toasts.map((t) => t.title)).toEqual(toasts)
     const [shared] = fake.sharedFiles
@@ -47,12 +47,12 @@ describe('sharing a picture', () => {
     ['no organisation chosen', { [keys.hjl_orgid]: '' }],
   ])('leaves the organisation out for %s', async (_, stored) => {
     const fake = createFakePlatform({ storage: { ...signedIn, ...stored } })
-    await sharePicture(fake.platform, chart, { refreshing: false, at: ANSWERED, offline: true }, NOW)
+    await sharePicture(fake.platform, chart, { refreshing: false, at: ANSWERED, offline: true, empty: false }, NOW)
     expect(drawnTexts(fake.pictures[0]?.ops ?? []).slice(0, 2)).toEqual(['月度销售', '离线 · 更新于 10:32'])
   })
 
   it('draws no stamp outside a screen or before any answer', async () => {
-    for (const freshness of [undefined, { refreshing: true, at: null, offline: false }]) {
+    for (const freshness of [undefined, { refreshing: true, at: null, offline: false, empty: false }]) {
       const fake = createFakePlatform({ storage: signedIn })
       await sharePicture(fake.platform, chart, freshness, NOW)
       expect(drawnTexts(fake.pictures[0]?.ops ?? []).slice(0, 2)).toEqual(['月度销售', '华东分公司'])

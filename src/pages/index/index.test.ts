@@ -263,7 +263,7 @@ describe('home value refresh', () => {
     await vi.runAllTimersAsync()
     expect(t.ui.events.at(-1)).toBe('modal:网络不可用')
     expect(drawn(t.home)).toEqual([['m9', 'card', ['当月回款额=88万']]])
-    expect(t.home.freshness).toEqual({ refreshing: false, offline: true, at: new Date(2026, 11, 23, 8, 15).getTime() })
+    expect(t.home.freshness).toEqual({ refreshing: false, offline: true, at: new Date(2026, 11, 23, 8, 15).getTime(), empty: false })
   })
 
   it('draws only the reply of the latest refresh', async () => {

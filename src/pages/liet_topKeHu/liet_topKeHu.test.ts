@@ -223,7 +223,7 @@ describe('top lists: replies', () => {
     await vi.runAllTimersAsync()
     expect(t.ui.events.at(-1)).toBe('modal:网络不可用')
     expect(again.state.rows.map((row) => row.cells.map((c) => c.text))).toEqual([['1', '2', '<span>客户A</span>']])
-    expect(again.freshness).toEqual({ refreshing: false, at: answeredAt, offline: true })
+    expect(again.freshness).toEqual({ refreshing: false, at: answeredAt, offline: true, empty: false })
   })
 
   it('a pull-down the server answers ends after 1000 ms with "数据更新成功"', async () => {

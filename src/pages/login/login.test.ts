@@ -20,7 +20,7 @@ function setup(routes: Record<string, (r: RecordedRequest) => unknown>, storage:
     const operation = request.url.split('/').pop()!
     const body = request.body as { data?: string }
     const route = routes[operation === 'login' && body.data ? 'smslogin' : operation]
-    return route ? route(request) : new Error('网络请求失败：offline')
+    return route ? route(request) : new Error('网络连接失败，请检查网络后重试')
   })
   const login = createModel(t.services)
   return { ...t, login }
@@ -227,6 +227,6 @@ describe('SMS sign-in', () => {
     t.login.state.mobile = '13800000000'
     t.login.state.code = '654321'
     await t.login.signIn()
-    expect(t.ui.events).toEqual(['loading:正在登录', 'hideLoading', 'modal:网络请求失败：offline'])
+    expect(t.ui.events).toEqual(['loading:正在登录', 'hideLoading', 'modal:网络连接失败，请检查网络后重试'])
   })
 })

@@ -80,7 +80,7 @@ it('sign out, confirmed: runs the store sign-out', async () => {
 
 it('sign out, confirmed, offline: the session ends on the device, the server is told at the next start', async () => {
   const t = setup()
-  t.server.answer(() => new Error('网络请求失败'))
+  t.server.answer(() => new Error('网络连接失败，请检查网络后重试'))
   await t.setting.signOut()
   expect([t.storage.getItem(keys.hjl_token), t.storage.getItem(keys.hjl_userObject), t.storage.getItem(keys.pageDetails85)]).toEqual(['', '', ''])
   expect(JSON.parse(t.storage.getItem(keys.hjl_pendingSignOut))).toEqual([{ token: 'tok-old', device: 'dev-1' }])

@@ -233,9 +233,9 @@ describe('native http', () => {
     ['an HTTP server error', reply(500, { code: 500 }), '服务器错误：HTTP 500'],
     ['a reply that is not JSON', reply(200, '<html>'), '服务器返回的数据无法解析'],
     ['an empty reply', reply(204, ''), '服务器返回的数据无法解析'],
-    ['a transport failure', () => Promise.reject(new Error('The Internet connection appears to be offline.')), '网络请求失败：The Internet connection appears to be offline.'],
+    ['a transport failure', () => Promise.reject(new Error('The Internet connection appears to be offline.')), '网络连接失败，请检查网络后重试'],
   ])('rejects %s with the readable message', async (_name, answer, message) => {
-    await expect(answering(answer).http.post('http://x', {})).rejects.toThrow(message)
+    await expect(answering(answer).http.post('http://x', {})).rejects.toThrow(new Error(message))
   })
 
   it('times out after the request time-out even if the native request never answers', async () => {

@@ -1,5 +1,8 @@
-import { errorText } from '../errorText'
 import type { Http } from '../types'
+
+/** A request that never got an answer; the browser's own wording ("Failed to fetch") tells a user nothing. */
+export const TRANSPORT_FAILURE_TEXT = '网络连接失败，请检查网络后重试'
+const TIME_OUT_TEXT = '请求超时'
 
 /** JSON POST over `fetch` with a time-out; every failure becomes one readable Error. */
 export function createWebHttp(fetchImpl: typeof fetch, timeoutMs: number): Http {
@@ -18,7 +21,7 @@ export function createWebHttp(fetchImpl: typeof fetch, timeoutMs: number): Http 
         })
         text = await response.text()
       } catch (error) {
-        throw new Error(controller.signal.aborted ? '请求超时' : `网络请求失败：${errorText(error)}`)
+        throw new Error(controller.signal.aborted ? TIME_OUT_TEXT : TRANSPORT_FAILURE_TEXT, { cause: error })
       } finally {
         clearTimeout(timer)
       }

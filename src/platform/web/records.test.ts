@@ -2,7 +2,7 @@ import { IDBFactory } from 'fake-indexeddb'
 import { createStore } from 'idb-keyval'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createKeptFigures } from '../../store/keptFigures'
-import { createWebRecords } from './records'
+import { createWebRecords, PICTURE_CACHE_NAME } from './records'
 
 afterEach(() => vi.unstubAllGlobals())
 
@@ -19,6 +19,19 @@ describe('records in IndexedDB', () => {
     expect(await first.get('b')).toBeUndefined()
     await first.clear()
     expect(await second.get('a')).toBeUndefined()
+  })
+
+  it.each([
+    ['with IndexedDB', () => new IDBFactory()],
+    ['without IndexedDB', () => undefined],
+  ])('clearing drops the pictures the worker kept, %s', async (_, indexedDB) => {
+    vi.stubGlobal('indexedDB', indexedDB())
+    const dropped: string[] = []
+    vi.stubGlobal('caches', { delete: (name: string) => (dropped.push(name), Promise.resolve(true)) })
+    await createWebRecords(() => createStore('test-pictures', 'kept'))
+      .clear()
+      .catch(() => {})
+    expect(dropped).toEqual([PICTURE_CACHE_NAME])
   })
 
   it('without IndexedDB every call rejects, and kept figures go on without it', async () => {

@@ -3,6 +3,8 @@ import type { RecordStore } from '../types'
 
 const DATABASE = 'hjcl-records'
 const STORE = 'kept'
+/** The worker's runtime cache of the image server's pictures (vite.config.ts). */
+export const PICTURE_CACHE_NAME = 'pictures'
 
 /**
  * Records in IndexedDB. The database opens with the first call, so a launch
@@ -26,6 +28,10 @@ export function createWebRecords(open: () => UseStore = () => createStore(DATABA
     get: async (key) => get(key, use()),
     set: async (key, value) => set(key, value, use()),
     del: async (key) => del(key, use()),
-    clear: async () => clear(use()),
+    clear: async () => {
+      // The pictures the worker kept for these pages go with them: the next user sees none of them.
+      if (typeof caches !== 'undefined') await caches.delete(PICTURE_CACHE_NAME).catch(() => false)
+      await clear(use())
+    },
   }
 }

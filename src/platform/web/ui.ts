@@ -2,6 +2,10 @@ import { closeToast, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
 import type { Ui } from '../types'
 
+// Attributes beyond the library's options land on the drawn box.
+const TOAST_ROLE = { role: 'status', 'aria-live': 'polite', tabindex: -1 } as Record<string, unknown>
+const dialogName = (name: string) => ({ 'aria-labelledby': undefined, 'aria-label': name }) as Record<string, unknown>
+
 // Dialogs are rare at start; their code loads with the first one.
 const dialog = () => import('./dialog')
 
@@ -11,7 +15,8 @@ export function createWebUi(): Ui {
   return {
     toast({ title, icon = 'none', mask = true, duration = 1000 }) {
       loadingShown = false
-      const common = { message: title, forbidClick: mask, duration }
+      // A toast announces itself; it is no dialog to be moved into.
+      const common = { message: title, forbidClick: mask, duration, ...TOAST_ROLE }
       if (icon === 'loading') showLoadingToast(common)
       else showToast({ ...common, type: icon === 'success' ? 'success' : 'text' })
     },
@@ -19,9 +24,19 @@ export function createWebUi(): Ui {
       closeToast()
     },
     async modal({ title = '', content, showCancel = true }) {
-      const { showDialog } = await dialog()
+      let code: Awaited<ReturnType<typeof dialog>>
       try {
-        await showDialog({ title, message: content, showCancelButton: showCancel, allowHtml: false })
+        code = await dialog()
+      } catch {
+        // Its code did not come (offline before the shell was kept): the browser's own box still says it.
+        const text = title ? `${title}\n${content}` : content
+        if (showCancel) return globalThis.confirm(text)
+        globalThis.alert(text)
+        return true
+      }
+      try {
+        // The library names a dialog by an id that is its text; the dialog is named by that text itself.
+        await code.showHeldDialog({ title, message: content, showCancelButton: showCancel, allowHtml: false, ...dialogName(title || content) })
         return true
       } catch {
         return false
@@ -29,7 +44,7 @@ export function createWebUi(): Ui {
     },
     showLoading(title) {
       loadingShown = true
-      showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+      showLoadingToast({ message: title, forbidClick: true, duration: 0, ...TOAST_ROLE })
     },
     hideLoading() {
       // A toast that replaced the loading indicator must stay up.

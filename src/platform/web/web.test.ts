@@ -147,10 +147,12 @@ describe('web http', () => {
     ['an HTTP server error', reply('{"code":200}', 502), '服务器错误：HTTP 502'],
     ['an HTTP client error with a JSON body', reply('{"code":200}', 404), '服务器错误：HTTP 404'],
     ['a reply that is not JSON', reply('<html>'), '服务器返回的数据无法解析'],
-    ['a transport failure', () => Promise.reject(new TypeError('Failed to fetch')), '网络请求失败：Failed to fetch'],
+    ['a transport failure', () => Promise.reject(new TypeError('Failed to fetch')), '网络连接失败，请检查网络后重试'],
+    ['a refused connection', () => Promise.reject(new TypeError('NetworkError when attempting to fetch resource.')), '网络连接失败，请检查网络后重试'],
   ])('rejects %s with a readable message', async (_name, fetchImpl, message) => {
     const http = createWebHttp(fetchImpl as unknown as typeof fetch, REQUEST_TIMEOUT_MS)
-    await expect(http.post('http://x', {})).rejects.toThrow(message)
+    // The whole message: nothing of the browser's own English wording is shown.
+    await expect(http.post('http://x', {})).rejects.toThrow(new Error(message))
   })
 
   it('times out after the given time', async () => {
