@@ -225,8 +225,20 @@ export async function checkAccessibility(page: Page, state: string): Promise<voi
         return `${layer.querySelectorAll('.zj-shuiying__text').length} × ${layer.querySelector('.zj-shuiying__text')?.outerHTML.slice(0, 120) ?? ''}`
       }),
   )
+  // axe scrolls what it measures into view; the screen is put back as the user left it (a pull-down starts only at the top).
+  await page.evaluate(() => {
+    const scrolled = [document.scrollingElement, ...document.querySelectorAll('*')].filter(
+      (el): el is Element => el !== null && (el.scrollHeight > el.clientHeight || el.scrollWidth > el.clientWidth),
+    )
+    ;(window as { __axeScroll?: Array<[Element, number, number]> }).__axeScroll = scrolled.map((el) => [el, el.scrollTop, el.scrollLeft])
+  })
   const results = await new AxeBuilder({ page }).analyze()
-  await page.evaluate(() => document.querySelectorAll<HTMLElement>('.zj-shuiying').forEach((layer) => (layer.style.visibility = '')))
+  await page.evaluate(() => {
+    document.querySelectorAll<HTMLElement>('.zj-shuiying').forEach((layer) => (layer.style.visibility = ''))
+    const kept = (window as { __axeScroll?: Array<[Element, number, number]> }).__axeScroll ?? []
+    for (const [el, top, left] of kept) el.scrollTo({ top, left, behavior: 'instant' })
+    delete (window as { __axeScroll?: unknown }).__axeScroll
+  })
   const findings = results.violations
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')
     .flatMap((v) =>

@@ -60,6 +60,10 @@ it('with the network cut the home tab and a drill-down page keep their last figu
 
   // Back online, a pull-down answers again.
   await context.setOffline(false)
+  // The framed table's description pops up by itself once; a user closes it before pulling down.
+  const confirm = page.locator('[data-test="table-description-confirm"]:visible')
+  if ((await confirm.count()) > 0) await confirm.first().tap()
+  await settled(page)
   await pullDown(page)
   await expect.poll(() => stamp(page), WAIT).toMatch(/^\s*更新于 \d\d:\d\d\s*$/)
   expect(logs.filter((line) => line.startsWith('pageerror'))).toEqual([])
