@@ -209,11 +209,14 @@ describe('app shell in a phone browser', () => {
     await context.close()
   })
 
-  it('opens every screen of the table by its address, with its title bar, under the app\'s policy', async () => {
+  // In groups, each with an axe run per screen, so no one journey outlasts its time-out on a busy machine.
+  const SCREEN_GROUP = 8
+  const screenGroups = Array.from({ length: Math.ceil(screenTable.length / SCREEN_GROUP) }, (_, i) => screenTable.slice(i * SCREEN_GROUP, (i + 1) * SCREEN_GROUP))
+  it.each(screenGroups.map((group, i) => [i + 1, group] as const))('opens every screen of the table by its address, with its title bar, under the app\'s policy (group %i)', async (_group, screens) => {
     const { page, context, logs } = await openPhone(harness, { storage: signedIn, holdSignIn: true })
     const shell = await page.request.get(`${harness.baseUrl}/`)
     expect(shell.headers()['content-security-policy']).toMatch(/^default-src 'self'; script-src 'self' 'sha256-[^']+';.*; frame-ancestors 'none'$/)
-    for (const spec of screenTable) {
+    for (const spec of screens) {
       await page.goto('about:blank')
       await page.goto(`${harness.baseUrl}/#/${spec.path}?pageid=1`)
       await expect.poll(() => topScreen(page).getAttribute('data-path'), { message: spec.path }).toBe(spec.path)
