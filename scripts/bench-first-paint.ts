@@ -6,7 +6,7 @@
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser, CDPSession, Page } from 'playwright-core'
 import { buildServer } from '../server/src/app'
 import { keys, LAUNCH_FLAG_SET } from '../src/store/keys'
 
@@ -19,6 +19,13 @@ export interface Throttling {
   latencyMs: number
   bytesPerSecond: number
   cpu: number
+}
+
+/** The bench's slow phone on a slow network, for the page behind `cdp`. */
+export async function throttle(cdp: CDPSession, { latencyMs, bytesPerSecond, cpu }: Throttling): Promise<void> {
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: latencyMs, downloadThroughput: bytesPerSecond, uploadThroughput: bytesPerSecond })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu })
 }
 
 export interface FirstPaintSite {
@@ -118,15 +125,7 @@ async function openPage(browser: Browser, url: string, throttling: Throttling, s
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (error) => errors.push(error.message))
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Network.enable')
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: throttling.latencyMs,
-    downloadThroughput: throttling.bytesPerSecond,
-    uploadThroughput: throttling.bytesPerSecond,
-  })
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling.cpu })
+  await throttle(await context.newCDPSession(page), throttling)
   await page.goto(url, { waitUntil: 'commit' })
   return { page, errors, close: () => context.close() }
 }

@@ -16,7 +16,7 @@ import { SAMPLE_MOBILE } from '../server/src/seed'
 import { measureChart, measureChartFloor, type ChartFigures, type ChartFloorFigures } from './bench-chart'
 import { measureFiftiethAppend, measureFloor, measureModulePage, seededTemplates, type AppendFigures, type FloorFigures, type PageFigures } from './bench-client'
 import { measureLandscape, type LandscapeFigures } from './bench-landscape'
-import { measureFirstPaint, openFirstPaintSite, type FirstPaintFigures } from './bench-first-paint'
+import { measureFirstPaint, openFirstPaintSite, throttle, type FirstPaintFigures } from './bench-first-paint'
 import { HEAP_BUDGET_KB_PER_CYCLE, measureHeap, type HeapFigures } from './bench-heap'
 
 const BUDGET_KB = 150
@@ -33,6 +33,7 @@ const PAGE_TASK_BUDGET_MS = 200
 const LATENCY_MS = 150
 const BYTES_PER_SECOND = 1.6e6 / 8
 const CPU_SLOWDOWN = 4
+const SLOW_PHONE = { latencyMs: LATENCY_MS, bytesPerSecond: BYTES_PER_SECOND, cpu: CPU_SLOWDOWN }
 const BENCH_CODE = '246802'
 
 const distDir = resolve(process.argv[2] ?? process.env.BENCH_DIST ?? 'dist')
@@ -166,15 +167,7 @@ async function measure(browser: Browser, baseUrl: string, spec: (typeof roads)[n
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
 
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Network.enable')
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: LATENCY_MS,
-      downloadThroughput: BYTES_PER_SECOND,
-      uploadThroughput: BYTES_PER_SECOND,
-    })
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    await throttle(await context.newCDPSession(page), SLOW_PHONE)
 
     await page.goto(`${baseUrl}/`, { waitUntil: 'commit' })
     const wait = { polling: 'raf' as const, timeout: 30_000 }
@@ -349,10 +342,7 @@ async function measureColdStart(storage: Record<string, string>): Promise<ColdSt
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
     }, storage)
     const page = await context.newPage()
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Network.enable')
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: LATENCY_MS, downloadThroughput: BYTES_PER_SECOND, uploadThroughput: BYTES_PER_SECOND })
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    await throttle(await context.newCDPSession(page), SLOW_PHONE)
     await page.goto(`${baseUrl}/`, { waitUntil: 'commit' })
     const drawn = (await (
       await page.waitForFunction(
@@ -572,8 +562,7 @@ async function measureFirstPaints(): Promise<FirstPaintFigures[]> {
   const site = await openFirstPaintSite(distDir)
   try {
     const runs: FirstPaintFigures[] = []
-    const throttling = { latencyMs: LATENCY_MS, bytesPerSecond: BYTES_PER_SECOND, cpu: CPU_SLOWDOWN }
-    for (let i = 0; i < RUNS; i++) runs.push(await measureFirstPaint(browser, site, throttling))
+    for (let i = 0; i < RUNS; i++) runs.push(await measureFirstPaint(browser, site, SLOW_PHONE))
     console.log(`\nStyle holding up the first paint: ${kb(site.blockingCss.linked)} KB linked, ${kb(site.blockingCss.inline)} KB inline (raw)`)
     return runs
   } finally {
