@@ -4,6 +4,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
+import { compileHint } from './scripts/compileHint.js'
 import { contentSecurityPolicy, originOf } from './scripts/contentSecurityPolicy.js'
 import { firstScreenPictures } from './scripts/firstScreenPictures.js'
 import { firstScreenPreload } from './scripts/firstScreenPreload.js'
@@ -32,8 +33,12 @@ export default defineConfig(({ mode }) => {
         // The same addresses as src/config.ts gives the screens, from the same settings.
         pictures: firstScreenPictures(env),
         sideStyles: [ICON_GLYPHS],
+        splash: 'splash',
+        // The guide is its picture and nothing else: the main script waits for it on a slow line.
+        pictureFirst: ['guide'],
       }),
       iconGlyphsApart(),
+      compileHint(),
       // The main stylesheet after the splash: the splash's own style is inline, so it is drawn
       // without waiting for the sheet, while the main script still waits for it before drawing.
       {
@@ -107,7 +112,17 @@ export default defineConfig(({ mode }) => {
       __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
     },
     // The chart library's chunk is large by nature and loaded only when a chart first appears.
-    build: { target: 'es2020', chunkSizeWarningLimit: 650 },
+    build: {
+      target: 'es2020',
+      chunkSizeWarningLimit: 650,
+      rolldownOptions: {
+        output: {
+          // Every function of the chart library runs for the first chart: compiled with the chunk, off the
+          // main thread while it streams in, rather than one by one inside the first chart's frame.
+          postBanner: (chunk) => (chunk.name === 'echartsCore' ? '//# allFunctionsCalledOnLoad' : ''),
+        },
+      },
+    },
     server: {
       proxy: {
         '/sso': 'http://127.0.0.1:8080',

@@ -50,7 +50,7 @@ it('the data tab draws the organisation\'s charts from the server, switches orga
   await expect.poll(() => topScreen(page).locator('[data-module="10010506"] .paged-row-list').getAttribute('data-rows')).toBe('20')
   const groupFigures = await chartFigures(page, '10010502')
   expect(groupFigures).toMatch(/毛利率/)
-  await expect.poll(() => topScreen(page).locator('[data-test="freshness"]').textContent()).toMatch(/更新于 \d\d:\d\d/)
+  await expect.poll(() => topScreen(page).locator('[data-test="freshness"]').textContent()).toMatch(/^\s*恒嘉集团 · 更新于 \d\d:\d\d\s*$/)
   await settled(page)
   await shot(page, 'datatab-charts')
   await checkAccessibility(page, 'data tab charts')
@@ -85,6 +85,7 @@ it('the data tab draws the organisation\'s charts from the server, switches orga
   await drawer.locator('[data-test="org-done"]').tap()
   await expect.poll(() => drawer.isVisible()).toBe(false)
   for (const id of ['10020502', '10020503', '10020504']) await expect.poll(() => chartDrawn(page, id), WAIT).toBe(true)
+  await expect.poll(() => topScreen(page).locator('[data-test="freshness"]').textContent()).toMatch(/^\s*华东分公司 · 更新于 \d\d:\d\d\s*$/)
   expect(await chartFigures(page, '10020502')).not.toBe(groupFigures)
   expect(await page.evaluate((k) => localStorage.getItem(k), keys.hjl_orgid)).toBe('1002')
 

@@ -75,12 +75,16 @@ export interface PhoneOptions {
   holdSignIn?: boolean
   /** No service worker: every request reaches the network, where `page.route` sees it. */
   withoutWorker?: boolean
+  /** @default { width: 390, height: 844 } */
+  viewport?: { width: number; height: number }
+  /** The browser's default font size in px, as a user's text size setting sets it. @default 16 */
+  fontSize?: number
 }
 
 /** A phone-sized page of the app. */
 export async function openPhone(harness: Harness, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
   const context = await harness.browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: options.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 3,
     isMobile: true,
     hasTouch: true,
@@ -97,6 +101,10 @@ export async function openPhone(harness: Harness, options: PhoneOptions = {}): P
   }
   if (options.holdSignIn) await context.route(/\/sso\/dapi\/user\/login$/, () => {})
   const page = await context.newPage()
+  if (options.fontSize) {
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: options.fontSize } })
+  }
   const logs: string[] = []
   page.on('console', (message) => logs.push(message.text()))
   page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`))

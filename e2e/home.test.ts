@@ -28,6 +28,8 @@ it('after sign-in the home tab shows the cards of the first organisation, the dr
   const group = await cardValues(page)
   expect(group[0]).toMatch(/^当年无税销售额=[0-9.,]+(亿|万|元)$/)
   expect(group.some((v) => v.endsWith('=*'))).toBe(false)
+  // Whose figures these are, beside how fresh they are.
+  await expect.poll(() => topScreen(page).locator('[data-test="freshness"]').textContent()).toMatch(/^\s*恒嘉集团 · 更新于 \d\d:\d\d\s*$/)
   // The group company has three unread notices.
   await expect.poll(() => topScreen(page).locator('header [data-button="1"] .van-badge').textContent()).toBe('3')
   await expect.poll(() => topScreen(page).locator('.indicator-strip, [data-module]').count()).toBeGreaterThan(2)
@@ -49,6 +51,7 @@ it('after sign-in the home tab shows the cards of the first organisation, the dr
   // Latin capitals are lowered on a colour card.
   await expect.poll(() => topScreen(page).locator('.colour-card__title').allTextContents()).toContain('otc 渠道概况')
   await expect.poll(() => topScreen(page).locator('header [data-button="1"] .van-badge').textContent()).toBe('4')
+  await expect.poll(() => topScreen(page).locator('[data-test="freshness"]').textContent()).toMatch(/^\s*华南分公司 · 更新于 \d\d:\d\d\s*$/)
   await settled(page)
   await shot(page, 'home-branch')
   await checkAccessibility(page, 'home cards of a branch')

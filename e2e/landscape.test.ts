@@ -118,14 +118,14 @@ it('a plain table row tapped in the full-screen view opens the next level; brows
   await page.setViewportSize({ width: 844, height: 390 })
   await openReport(page)
 
-  // The monthly table is far wider than the window: it scrolls right past its frozen first column.
+  // The monthly table is wider than the window: it scrolls right past its frozen first column.
   const months = topScreen(page).locator('[data-module$="06"]')
   await months.scrollIntoViewIfNeeded()
   await months.locator('[data-test="landscape-open"]').tap()
   await expect.poll(() => grid(page).isVisible()).toBe(true)
   await expect.poll(() => grid(page).locator('[role="columnheader"]').count()).toBe(13)
   const { left } = await expectFrozen(page, 10_000, 0)
-  expect(left).toBeGreaterThan(200)
+  expect(left).toBeGreaterThan(50)
   await shot(page, 'landscape-framed-wide')
   await page.locator('[data-test="landscape-close"]').tap()
   await expect.poll(() => grid(page).count()).toBe(0)

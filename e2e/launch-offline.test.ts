@@ -42,7 +42,7 @@ async function dismissTheOnlyDialog(page: Page): Promise<void> {
 async function signedInWithKeptFigures(page: Page): Promise<{ home: string[]; drillDown: string }> {
   await signInBySms(page, CODE)
   await expect.poll(async () => (await cardValues(page)).length).toBeGreaterThan(0)
-  await expect.poll(() => stamp(page)).toMatch(/^\s*更新于 \d\d:\d\d\s*$/)
+  await expect.poll(() => stamp(page)).toMatch(/^\s*恒嘉集团 · 更新于 \d\d:\d\d\s*$/)
   const home = await cardValues(page)
   await topScreen(page).locator('[data-test="card-corner"]').first().tap()
   await expect.poll(() => path(page)).toBe('pages/page_one/page_one')
@@ -65,7 +65,7 @@ it('a launch while the server is unreachable keeps the session on the home tab w
   // The values' transport dialog is the only one; the sign-in's failure shows none.
   await dismissTheOnlyDialog(page)
   expect(await path(page)).toBe('pages/index/index')
-  await expect.poll(() => stamp(page)).toMatch(/^\s*离线 · 更新于 \d\d:\d\d\s*$/)
+  await expect.poll(() => stamp(page)).toMatch(/^\s*恒嘉集团 · 离线 · 更新于 \d\d:\d\d\s*$/)
   expect(await cardValues(page)).toEqual(home)
   expect(await stored(page, keys.hjl_token)).toBe(token)
   await shot(page, 'launch-offline-home')
@@ -74,7 +74,7 @@ it('a launch while the server is unreachable keeps the session on the home tab w
   const before = sent.length
   await pullDown(page)
   await expect.poll(() => sent.length).toBeGreaterThan(before)
-  await expect.poll(() => stamp(page), { timeout: 15_000 }).toMatch(/^\s*更新于 \d\d:\d\d\s*$/)
+  await expect.poll(() => stamp(page), { timeout: 15_000 }).toMatch(/^\s*恒嘉集团 · 更新于 \d\d:\d\d\s*$/)
   expect(await cardValues(page)).toEqual(home)
   expect(await path(page)).toBe('pages/index/index')
   expect(await openDialogs(page).count()).toBe(0)

@@ -26,7 +26,7 @@ it('with the network cut the home tab and a drill-down page keep their last figu
   const { page, context, logs } = await openPhone(harness, { storage: { [keys.launchFlag]: LAUNCH_FLAG_SET } })
   await signInBySms(page, CODE)
   await expect.poll(async () => (await cardValues(page)).length).toBeGreaterThan(0)
-  await expect.poll(() => stamp(page)).toMatch(/^\s*更新于 \d\d:\d\d\s*$/)
+  await expect.poll(() => stamp(page)).toMatch(/^\s*恒嘉集团 · 更新于 \d\d:\d\d\s*$/)
   const online = await cardValues(page)
 
   // A drill-down page once online, so its figures are kept.
@@ -42,7 +42,7 @@ it('with the network cut the home tab and a drill-down page keep their last figu
   await pullDown(page)
   // The dialog the transport failure has always shown comes first, then the kept figures.
   await dismissDialog(page)
-  await expect.poll(() => stamp(page)).toMatch(/^\s*离线 · 更新于 \d\d:\d\d\s*$/)
+  await expect.poll(() => stamp(page)).toMatch(/^\s*恒嘉集团 · 离线 · 更新于 \d\d:\d\d\s*$/)
   expect(await cardValues(page)).toEqual(online)
   const colour = await topScreen(page).locator('[data-test="freshness"]').evaluate((el) => getComputedStyle(el).color)
   expect(colour).not.toBe('rgb(107, 108, 110)')

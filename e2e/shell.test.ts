@@ -215,7 +215,7 @@ describe('app shell in a phone browser', () => {
   it.each(screenGroups.map((group, i) => [i + 1, group] as const))('opens every screen of the table by its address, with its title bar, under the app\'s policy (group %i)', async (_group, screens) => {
     const { page, context, logs } = await openPhone(harness, { storage: signedIn, holdSignIn: true })
     const shell = await page.request.get(`${harness.baseUrl}/`)
-    expect(shell.headers()['content-security-policy']).toMatch(/^default-src 'self'; script-src 'self' 'sha256-[^']+';.*; frame-ancestors 'none'$/)
+    expect(shell.headers()['content-security-policy']).toMatch(/^default-src 'self'; script-src 'self'( 'sha256-[^']+')+;.*; frame-ancestors 'none'$/)
     for (const spec of screens) {
       await page.goto('about:blank')
       await page.goto(`${harness.baseUrl}/#/${spec.path}?pageid=1`)

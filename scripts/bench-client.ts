@@ -190,7 +190,8 @@ export interface AppendFigures {
   tasksOver50: number
   /** Scrolling back up through the list after the append. */
   scroll: { frames: number; longestTask: number; tasksOver50: number; blankFrames: number }
-  cells: string[][]
+  /** What the floor draws: the rows the list held, then the timed page's reply, read by the same columns. */
+  floor: FloorWork
   errors: string[]
 }
 
@@ -209,13 +210,11 @@ export async function measureFiftiethAppend(browser: Browser, baseUrl: string, s
       row.orderno = `XS${String(page).padStart(3, '0')}${String(i).padStart(4, '0')}`
       return row
     })
+  const replyOf = (page: number) =>
+    JSON.stringify({ code: 200, info: '成功', data: [{ itemid: moduleid, itemvalue: JSON.stringify({ pagination: { page, count: PAGE_COUNT }, data: rowsOf(page) }) }] })
   const context = await openContext(browser, benchStorage(storage, 'BENCHPAGED', [module]))
   try {
-    await context.route(/\/getdata$/, (route) => {
-      const page = pageOf(route.request().postData())
-      const itemvalue = JSON.stringify({ pagination: { page, count: PAGE_COUNT }, data: rowsOf(page) })
-      return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 200, info: '成功', data: [{ itemid: moduleid, itemvalue }] }) })
-    })
+    await context.route(/\/getdata$/, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: replyOf(pageOf(route.request().postData())) }))
     const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
@@ -264,12 +263,13 @@ export async function measureFiftiethAppend(browser: Browser, baseUrl: string, s
       w.benchTasks = []
       new PerformanceObserver((list) => w.benchTasks.push(...list.getEntries().map((e) => e.duration))).observe({ type: 'longtask' })
     })
+    // The list may hold a page more than asked for (a bottom reached twice): the timed page is the one after what it holds.
     const before = await knownRows()
     await toBottom()
-    const total = APPENDS * PAGE_ROWS
+    const total = before + PAGE_ROWS
     const drawn = (await (
       await page.waitForFunction(
-        ({ screen, total, PAGE_ROWS }) => {
+        ({ screen, before, total }) => {
           const root = document.querySelector(`${screen} .screen__scroll`)
           if (!root) return false
           // Live lists, read each frame: a selector query would itself cost the frames it measures.
@@ -278,11 +278,11 @@ export async function measureFiftiethAppend(browser: Browser, baseUrl: string, s
           w.benchList ??= root.getElementsByClassName('paged-row-list')
           const known = Number((w.benchList[0] as HTMLElement | undefined)?.dataset.rows)
           // The new page's first card, just below the old bottom, is drawn once it is in the list.
-          const firstNew = [...w.benchRows].some((row) => Number((row as HTMLElement).dataset.row) === total - PAGE_ROWS + 1)
+          const firstNew = [...w.benchRows].some((row) => Number((row as HTMLElement).dataset.row) === before + 1)
           // Reading the height lays the new rows out, as the floor's page does.
           return known >= total && firstNew && root.scrollHeight > 0 && performance.now()
         },
-        { screen: SCREEN, total, PAGE_ROWS },
+        { screen: SCREEN, before, total },
         WAIT,
       )
     ).jsonValue()) as number
@@ -308,14 +308,18 @@ export async function measureFiftiethAppend(browser: Browser, baseUrl: string, s
       await new Promise((next) => setTimeout(next, 300))
       return { tasks: w.benchTasks, blank }
     }, SCROLL_FRAMES)
-    const cells = Array.from({ length: APPENDS }, (_, p) => rowsOf(p + 1)).flat().map((row) => columns.map((c) => String(row[c] ?? '')))
+    const heldPages = Math.ceil(before / PAGE_ROWS)
+    const prefix = Array.from({ length: heldPages }, (_, p) => rowsOf(p + 1))
+      .flat()
+      .slice(0, before)
+      .map((row) => columns.map((c) => String(row[c] ?? '')))
     return {
-      rows: before + PAGE_ROWS,
+      rows: total,
       replyToDrawn: drawn - reply,
       longestTask: Math.max(0, ...tasks),
       tasksOver50: tasks.filter((t) => t > 50).length,
       scroll: { frames: SCROLL_FRAMES, longestTask: Math.max(0, ...scrolled.tasks), tasksOver50: scrolled.tasks.filter((t) => t > 50).length, blankFrames: scrolled.blank },
-      cells,
+      floor: { prefix, reply: replyOf(heldPages + 1), columns },
       errors,
     }
   } finally {
@@ -328,27 +332,49 @@ export interface FloorFigures {
   longestTask: number
 }
 
-/** (c) The same cells as one `innerHTML` table in a blank page: the least the drawing can cost. */
-export async function measureFloor(browser: Browser, cells: string[][], cpu: number): Promise<FloorFigures> {
+export interface FloorWork {
+  prefix: string[][]
+  reply: string
+  columns: string[]
+}
+
+/**
+ * (c) The same append done the plainest way: a plain table already holding the rows the list
+ * held, then the same reply read and its rows added as HTML at the table's end, laid out, and
+ * the next frame. Only the append is timed.
+ */
+export async function measureFloor(browser: Browser, work: FloorWork, cpu: number): Promise<FloorFigures> {
   const context = await browser.newContext(VIEWPORT)
   try {
     const page = await context.newPage()
     await page.setContent('<!doctype html><meta charset="utf-8"><body></body>')
     await throttle(context, page, cpu)
-    return await page.evaluate(async (cells) => {
-      // Start once frames are flowing, as they are on the app's screen, so no first-frame wait is timed.
+    // The held rows are not timed: their markup is written here.
+    const escape = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;')
+    const held = work.prefix.map((row) => `<tr>${row.map((c) => `<td>${escape(c)}</td>`).join('')}</tr>`).join('')
+    return await page.evaluate(async ({ held, reply, columns }) => {
+      // No named helpers in here: the page gets this function's text alone.
+      document.body.innerHTML = `<table><tbody>${held}</tbody></table>`
+      const body = document.querySelector('tbody')!
+      void document.body.offsetHeight
+      // Start once the held rows are drawn and frames are flowing, as they are on the app's screen.
       await new Promise((next) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(next, 0))))
       const tasks: number[] = []
       new PerformanceObserver((list) => tasks.push(...list.getEntries().map((e) => e.duration))).observe({ type: 'longtask' })
       const start = performance.now()
-      document.body.innerHTML = `<table>${cells.map((row) => `<tr>${row.map((c) => `<td>${c.replace(/&/g, '&amp;').replace(/</g, '&lt;')}</td>`).join('')}</tr>`).join('')}</table>`
+      const entry = (JSON.parse(reply) as { data: { itemvalue: string }[] }).data[0]!
+      const rows = (JSON.parse(entry.itemvalue) as { data: Record<string, unknown>[] }).data
+      body.insertAdjacentHTML(
+        'beforeend',
+        rows.map((row) => `<tr>${columns.map((c) => `<td>${String(row[c] ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;')}</td>`).join('')}</tr>`).join(''),
+      )
       // Laid out before the frame, as the app's rows are when they are counted drawn.
       void document.body.offsetHeight
       const drawn = await new Promise<number>((next) => requestAnimationFrame(() => next(performance.now() - start)))
       // Long-task entries arrive after their task; give them a moment.
       await new Promise((next) => setTimeout(next, 300))
       return { drawn, longestTask: Math.max(0, ...tasks) }
-    }, cells)
+    }, { held, reply: work.reply, columns: work.columns })
   } finally {
     await context.close()
   }

@@ -14,6 +14,8 @@ const VIEWPORT = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, 
 const WAIT = { polling: 'raf' as const, timeout: 30_000 }
 const FLOOR_PAGE = 'bench-floor.html'
 const PICTURE_PAGE = 'bench-picture.html'
+/** The first screen's picture as the splash draws it, before the screen's own image is there. */
+const SPLASH_PICTURE = '#splash img.splash-picture'
 
 export interface Throttling {
   latencyMs: number
@@ -40,9 +42,9 @@ export interface FirstPaintFigures {
   firstPaint: number
   /** The same for index.html with its blocking stylesheets taken out. */
   floorPaint: number
-  /** ms to the first frame with the guide picture complete and the splash gone, on the guide road. */
+  /** ms to the first paint of the guide picture on the guide road, by the splash or by the guide itself. */
   guidePicture: number
-  /** The same picture alone in a plain page: the frame after it is complete. */
+  /** The same picture alone in a plain page, by the same rule. */
   plainPicture: number
   /** The sign-in road's largest contentful paint (ms). */
   signInLcp: number
@@ -93,26 +95,38 @@ export async function openFirstPaintSite(distDir: string): Promise<FirstPaintSit
 }
 
 /**
- * Records, from the first script of the page, the start of the first frame in
- * which `selector` is a complete picture and the splash is gone (the paint of
- * that frame shows it), and every largest-contentful-paint entry.
+ * Records, from the first script of the page, every largest-contentful-paint entry, and for each
+ * picture an element matching `selector` shows, the first frame after it was complete, decoded and
+ * visible: whichever element paints a picture (the splash's or the screen's own), it counts.
  */
 function recordPaints(selector: string): void {
-  const w = window as unknown as { benchPicture?: number; benchLcp: { time: number; of: string }[] }
+  const w = window as unknown as { benchFrames: Record<string, number>; benchLcp: { time: number; of: string; url: string }[] }
   w.benchLcp = []
+  w.benchFrames = {}
   new PerformanceObserver((list) => {
     for (const e of list.getEntries() as (PerformanceEntry & { element?: Element | null; url?: string })[]) {
       const of = e.url ? new URL(e.url).pathname.split('/').pop() : e.element ? `${e.element.tagName.toLowerCase()}.${e.element.className}` : '?'
-      w.benchLcp.push({ time: e.startTime, of: of ?? '?' })
+      w.benchLcp.push({ time: e.startTime, of: of ?? '?', url: e.url ?? '' })
     }
   }).observe({ type: 'largest-contentful-paint', buffered: true })
-  const frame = (time: number) => {
-    const img = document.querySelector<HTMLImageElement>(selector)
-    if (img && img.complete && img.naturalWidth > 0 && img.checkVisibility() && !document.getElementById('splash')) w.benchPicture = time
-    else requestAnimationFrame(frame)
+  const decoding = new Set<Element>()
+  const frame = () => {
+    for (const img of document.querySelectorAll<HTMLImageElement>(selector)) {
+      if (decoding.has(img) || !img.currentSrc) continue
+      decoding.add(img)
+      const url = img.currentSrc
+      img.decode().then(
+        () => requestAnimationFrame((time) => (img.isConnected && img.checkVisibility() ? (w.benchFrames[url] ??= time) : decoding.delete(img))),
+        () => decoding.delete(img),
+      )
+    }
+    if (Object.keys(w.benchFrames).length === 0) requestAnimationFrame(frame)
   }
   requestAnimationFrame(frame)
 }
+
+/** How long a picture's frame waits for a largest-paint entry of its own before it stands for the paint. */
+const LCP_GRACE_MS = 500
 
 async function openPage(browser: Browser, url: string, throttling: Throttling, storage: Record<string, string>, picture: string) {
   const context = await browser.newContext(VIEWPORT)
@@ -132,8 +146,25 @@ async function openPage(browser: Browser, url: string, throttling: Throttling, s
 
 const firstPaintOf = (page: Page) =>
   page.waitForFunction(() => performance.getEntriesByName('first-paint')[0]?.startTime ?? false, undefined, WAIT).then((h) => h.jsonValue() as Promise<number>)
+/**
+ * When a picture of the recorded elements was first painted: the earliest largest-paint entry of
+ * its address, or, for a picture that has none, the first frame that showed it.
+ */
 const pictureTimeOf = (page: Page) =>
-  page.waitForFunction(() => (window as unknown as { benchPicture?: number }).benchPicture ?? false, undefined, WAIT).then((h) => h.jsonValue() as Promise<number>)
+  page
+    .waitForFunction(
+      (grace) => {
+        const w = window as unknown as { benchFrames: Record<string, number>; benchLcp: { time: number; url: string }[] }
+        const shown = Object.entries(w.benchFrames)
+        const lcp = w.benchLcp.filter((e) => shown.some(([url]) => url === e.url)).map((e) => e.time)
+        if (lcp.length > 0) return Math.min(...lcp)
+        const frames = shown.map(([, time]) => time)
+        return frames.length > 0 && performance.now() - Math.min(...frames) > grace && Math.min(...frames)
+      },
+      LCP_GRACE_MS,
+      WAIT,
+    )
+    .then((h) => h.jsonValue() as Promise<number>)
 
 async function paintOnly(browser: Browser, url: string, throttling: Throttling): Promise<number> {
   const run = await openPage(browser, url, throttling, {}, 'img')
@@ -145,7 +176,7 @@ async function paintOnly(browser: Browser, url: string, throttling: Throttling):
 }
 
 async function guideRoad(browser: Browser, baseUrl: string, throttling: Throttling): Promise<number> {
-  const run = await openPage(browser, `${baseUrl}/`, throttling, {}, 'section.screen[data-path="pages/guide/guide"] img.guide-picture')
+  const run = await openPage(browser, `${baseUrl}/`, throttling, {}, `${SPLASH_PICTURE}, section.screen[data-path="pages/guide/guide"] img.guide-picture`)
   try {
     const time = await pictureTimeOf(run.page)
     if (run.errors.length > 0) throw new Error(`the guide failed: ${run.errors.join('; ')}`)
@@ -165,7 +196,13 @@ async function plainPicture(browser: Browser, baseUrl: string, throttling: Throt
 }
 
 async function signInRoad(browser: Browser, baseUrl: string, throttling: Throttling): Promise<{ time: number; of: string }> {
-  const run = await openPage(browser, `${baseUrl}/`, throttling, { [keys.launchFlag]: LAUNCH_FLAG_SET }, 'section.screen[data-path="pages/login/login"] img.login__header')
+  const run = await openPage(
+    browser,
+    `${baseUrl}/`,
+    throttling,
+    { [keys.launchFlag]: LAUNCH_FLAG_SET },
+    `${SPLASH_PICTURE}, section.screen[data-path="pages/login/login"] img.login__header`,
+  )
   try {
     await pictureTimeOf(run.page)
     // The entry for the last paint comes a moment after it; nothing larger follows on this screen.

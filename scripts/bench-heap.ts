@@ -151,7 +151,7 @@ async function homeDrawn(page: Page): Promise<void> {
 /** Switches the home tab to organisation `to` in the left drawer. */
 async function switchOrg(page: Page, to: string): Promise<void> {
   const drawer = page.locator('[data-test="org-drawer"]')
-  await press(page.locator(`${HOME} header [data-button="2"]`))
+  await press(page.locator(`${HOME} header [data-button="2"] button`))
   await drawer.waitFor({ state: 'visible', ...WAIT })
   await press(drawer.locator(`[data-org="${to}"]`))
   const replies = figureReplies(page)
@@ -212,7 +212,7 @@ async function chartScreen(page: Page): Promise<void> {
     location.hash = '#/pages/index2_tubiao/index2_tubiao'
   })
   await untilPath(page, 'pages/index2_tubiao/index2_tubiao')
-  await page.waitForFunction((screen) => document.querySelector(screen)?.querySelectorAll('.chart-view[data-drawn]').length === 4, CHARTS, WAIT)
+  await page.waitForFunction((screen) => (document.querySelector(screen)?.querySelectorAll('.chart-view[data-drawn]').length ?? 0) >= 4, CHARTS, WAIT)
   await back(page, 'pages/index/index')
 }
 

@@ -19,7 +19,7 @@ interface Tasks {
 export interface LandscapeFigures {
   rows: number
   /** The first opening loads the view's chunk and styles; the second finds them there. */
-  opens: (Tasks & { drawn: number })[]
+  opens: (Tasks & { drawn: number; rows: number })[]
   /** Half a screen a frame (as the screen's own list is timed), then a whole screen a frame. */
   scroll: (Tasks & { share: number; frames: number; rowsPassed: number; blankFrames: number })[]
   errors: string[]
@@ -37,8 +37,11 @@ const watchTasks = (page: Page) =>
   })
 const takeTasks = (page: Page) => page.evaluate(() => (window as unknown as { benchTasks: number[] }).benchTasks)
 
-/** Tap → every row known to the grid and its first row drawn; tapped in the page, so no round trip is timed. */
-async function open(page: Page, rows: number): Promise<Tasks & { drawn: number }> {
+/**
+ * Tap → at least the rows the list held known to the grid and its first row drawn; tapped in the
+ * page, so no round trip is timed. A page more loaded meanwhile does not stop the run.
+ */
+async function open(page: Page, rows: number): Promise<Tasks & { drawn: number; rows: number }> {
   await watchTasks(page)
   const at = await page.locator(`${SCREEN} [data-module="${MODULE_ID}"] [data-test="landscape-open"]`).evaluate((button) => {
     const start = performance.now()
@@ -50,7 +53,7 @@ async function open(page: Page, rows: number): Promise<Tasks & { drawn: number }
       .waitForFunction(
         (rows) => {
           const grid = document.querySelector<HTMLElement>('[data-test="landscape-grid"]')
-          return !!grid && Number(grid.dataset.rows) === rows && !!grid.querySelector('[data-row="1"]') && performance.now()
+          return !!grid && Number(grid.dataset.rows) >= rows && !!grid.querySelector('[data-row="1"]') && performance.now()
         },
         rows,
         WAIT,
@@ -60,12 +63,13 @@ async function open(page: Page, rows: number): Promise<Tasks & { drawn: number }
           const grid = document.querySelector<HTMLElement>('[data-test="landscape-grid"]')
           return { grid: !!grid, rows: grid?.dataset.rows, first: !!grid?.querySelector('[data-row="1"]'), drawn: grid?.querySelectorAll('[data-row]').length }
         })
-        throw new Error(`the full-screen view did not show ${rows} rows: ${JSON.stringify(seen)}`, { cause: error })
+        throw new Error(`the full-screen view did not show ${rows} rows or more: ${JSON.stringify(seen)}`, { cause: error })
       })
   ).jsonValue()) as number
+  const shown = await page.locator('[data-test="landscape-grid"]').evaluate((grid) => Number((grid as HTMLElement).dataset.rows))
   // Long-task entries arrive after their task.
   await page.waitForTimeout(300)
-  return { drawn: drawn - at, ...tasksOf(await takeTasks(page)) }
+  return { drawn: drawn - at, rows: shown, ...tasksOf(await takeTasks(page)) }
 }
 
 export async function measureLandscape(browser: Browser, baseUrl: string, storage: Record<string, string>, templates: Template[], cpu: number): Promise<LandscapeFigures> {

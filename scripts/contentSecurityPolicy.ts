@@ -29,6 +29,8 @@ export function appPolicy(scriptHashes: string[], options: PolicyOptions): strin
     "img-src 'self' data: blob: http: https:",
     "font-src 'self' data:",
     `connect-src ${connect.join(' ')}`,
+    // The spreadsheet writer compresses a large sheet in a worker made from its own code as a blob.
+    "worker-src 'self' blob:",
     // Web views load policy pages and external applications.
     'frame-src http: https:',
     "object-src 'none'",

@@ -24,7 +24,26 @@ export interface FirstScreenPreloadOptions {
    * @default []
    */
   sideStyles?: string[]
+  /**
+   * The id of the page's splash element. The chosen screen's picture is drawn in it as an
+   * `<img class="splash-picture">` while the main script is still on its way, so it paints as
+   * soon as its bytes arrive; the screen's own image of the same address then finds it loaded.
+   * The root element carries the screen's name as `data-first-screen`, for the splash's style.
+   */
+  splash?: string
+  /**
+   * Screens whose picture comes before the main script: it is asked for once the picture has
+   * loaded or failed (or after a short wait), so that the two do not share a slow line.
+   * On every other road it is asked for at once.
+   * @default []
+   */
+  pictureFirst?: string[]
 }
+
+/** The root element's attribute naming the main script, which the page's first script inserts. */
+export const ENTRY_ATTRIBUTE = 'data-entry-script'
+/** The longest a first screen's picture holds back the main script. */
+export const PICTURE_WAIT_MS = 2000
 
 /**
  * The main script decides which screen to show first, and only then asks for
@@ -63,12 +82,16 @@ export function firstScreenPreload(options: FirstScreenPreloadOptions): Plugin {
           if (!(name in options.screens)) throw new Error(`first-screen-preload: a picture for ${name}, which is not a screen`)
           pictures[name] = emittedPicture(bundle, root, picture)
         }
+        for (const name of options.pictureFirst ?? []) {
+          if (!(name in pictures)) throw new Error(`first-screen-preload: ${name} is to show its picture first, but has none`)
+        }
         const side = (options.sideStyles ?? []).map((name) => {
           const asset = Object.values(bundle).find((a) => a.type === 'asset' && (a.names ?? []).includes(name))
           if (!asset) throw new Error(`first-screen-preload: no stylesheet named ${name} in the build`)
           return asset.fileName
         })
         const script = `(function () {
+  var added = [];
   function add(rel, file, priority) {
     var link = document.createElement('link');
     link.rel = rel;
@@ -76,31 +99,107 @@ export function firstScreenPreload(options: FirstScreenPreloadOptions): Plugin {
     if (rel === 'preload') link.as = 'image';
     if (priority) link.fetchPriority = priority;
     document.head.appendChild(link);
+    added.push(link);
+    return link;
   }
   function addSide() {
     ${JSON.stringify(side)}.forEach(function (file) { add('stylesheet', file); });
   }
+  // The main script, as the page's own module tag would run it: once the page is parsed and its
+  // stylesheets are in, and only once it has been asked for, when the chosen road says.
+  var main = document.documentElement.getAttribute(${JSON.stringify(ENTRY_ATTRIBUTE)});
+  var asked = false, parsed = false, ran = false, done = [];
+  function settle(event) {
+    if (event.target && event.target.tagName === 'LINK') done.push(event.target);
+    run();
+  }
+  // Caught from the start, so that no stylesheet finishes unseen.
+  document.addEventListener('load', settle, true);
+  document.addEventListener('error', settle, true);
+  document.addEventListener('DOMContentLoaded', function () { parsed = true; run(); });
+  function run() {
+    if (ran || !asked || !parsed || !main) return;
+    var links = document.querySelectorAll('link[rel=stylesheet]');
+    for (var i = 0; i < links.length; i++) if (added.indexOf(links[i]) < 0 && done.indexOf(links[i]) < 0) return;
+    ran = true;
+    var script = document.createElement('script');
+    script.type = 'module';
+    script.src = new URL(main, document.baseURI).href;
+    document.head.appendChild(script);
+  }
+  function load(priority) {
+    if (asked || !main) return;
+    asked = true;
+    add('modulepreload', main, priority);
+    run();
+  }
   try {
     var screen = ${options.decide};
     var picture = ${JSON.stringify(pictures)}[screen];
+    var named = ${JSON.stringify(Object.keys(options.screens))}.indexOf(screen) >= 0;
+    if (named) document.documentElement.setAttribute('data-first-screen', screen);
+    // The entry tab needs the main script first.
+    else load('high');
     // The picture first: it is the screen's largest paint, and it cannot be asked for before the screen's view runs.
-    if (picture) add('preload', picture, 'high');
+    var shown = picture ? add('preload', picture, 'high') : null;
     (${JSON.stringify(files)}[screen] || []).forEach(function (file) {
       // A stylesheet added by script does not hold up drawing; the chunk loader then finds it in place.
-      add(/\\.css$/.test(file) ? 'stylesheet' : 'modulepreload', file);
+      add(/\.css$/.test(file) ? 'stylesheet' : 'modulepreload', file);
     });
-    if (${JSON.stringify(Object.keys(options.screens))}.indexOf(screen) < 0) addSide();
-    else addEventListener('load', addSide);
+    if (!named) addSide();
+    else {
+      addEventListener('load', addSide);
+      // The picture is the whole first screen: on a slow line the main script would take half of it.
+      // A picture that is slow to come holds the app back for ${PICTURE_WAIT_MS} ms at most.
+      if (shown && ${JSON.stringify(options.pictureFirst ?? [])}.indexOf(screen) >= 0) {
+        var go = function () { load(); };
+        shown.addEventListener('load', go);
+        shown.addEventListener('error', go);
+        setTimeout(go, ${PICTURE_WAIT_MS});
+      } else load('low');
+    }
   } catch (e) {
+    load('high');
     addSide();
   }
 })();`
-        // First in the head, ahead of the stylesheet: a script after it would wait for the stylesheet.
+        // First in the head, ahead of the stylesheet (a script after one waits for it). The main script has
+        // no tag of its own: the root element names it, and this script asks for it when the road says.
         // Written into the text (not as a tag) so that later steps, the policy's hash among them, see it.
-        return html.replace(/<head>/i, (head) => `${head}\n    <script>${script}</script>`)
+        const main = new RegExp(`\\s*<script\\b[^>]*\\bsrc="([^"]*${chunk.fileName.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')})"[^>]*></script>`)
+        const src = main.exec(html)?.[1]
+        if (src === undefined) throw new Error(`first-screen-preload: no script tag for ${chunk.fileName}`)
+        if (!/<html\b/i.test(html)) throw new Error('first-screen-preload: the page has no html element to name the main script')
+        const withScript = html
+          .replace(main, '')
+          .replace(/<html\b/i, (tag) => `${tag} ${ENTRY_ATTRIBUTE}="${src}"`)
+          .replace(/<head>/i, (head) => `${head}\n    <script>${script}</script>`)
+        return options.splash === undefined ? withScript : withSplashPicture(withScript, options.splash, pictures)
       },
     },
   }
+}
+
+/**
+ * A script first inside the splash element: the parser runs it as soon as it reaches
+ * the splash, long before the main script has come, and it puts the picture of the
+ * screen the first script chose in front of it.
+ */
+function withSplashPicture(html: string, id: string, pictures: Record<string, string>): string {
+  const opening = new RegExp(`<[a-z][a-z0-9]*\\s[^>]*\\bid=(["']?)${id.replace(/[^\w-]/g, '\\$&')}\\1(?=[\\s/>])[^>]*>`, 'i')
+  if (!opening.test(html)) throw new Error(`first-screen-preload: no element with the id ${id} for the splash`)
+  const script = `(function () {
+  var picture = ${JSON.stringify(pictures)}[document.documentElement.getAttribute('data-first-screen')];
+  var here = document.currentScript;
+  if (!picture || !here) return;
+  var img = document.createElement('img');
+  img.className = 'splash-picture';
+  img.alt = '';
+  img.fetchPriority = 'high';
+  img.src = new URL(picture, document.baseURI).href;
+  here.parentNode.insertBefore(img, here);
+})();`
+  return html.replace(opening, (tag) => `${tag}<script>${script}</script>`)
 }
 
 /**

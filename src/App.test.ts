@@ -49,19 +49,23 @@ describe('launch', () => {
     expect(fake.storage.getItem(keys.device)).toBe('cid-1')
   })
 
-  it('signed out: the sign-in screen comes only after the push client answered and device was written', async () => {
-    const { fake, nav, launch, settle, loads } = setup({ [keys.launchFlag]: 'true', [keys.device]: 'old-id' })
+  it('signed out: the sign-in screen comes at once and alone; it may sign in once the push client answered and device was written', async () => {
+    const { fake, nav, app, launch, settle, loads } = setup({ [keys.launchFlag]: 'true', [keys.device]: 'old-id' })
+    const ready = vi.fn()
     expect(launch()).toBe('login')
+    void app.signInReady().then(ready)
     await vi.advanceTimersByTimeAsync(1000)
     await nav.idle()
-    expect(nav.top?.spec.path).toBe('pages/index/index')
+    expect(loads).toEqual(['pages/login/login {} orgid= device=old-id'])
+    expect(nav.state.tabs).toHaveLength(0)
     expect(fake.push.clientIdRequests).toBe(2)
+    expect(ready).not.toHaveBeenCalled()
 
     fake.push.answerClientId('cid-2')
     await settle()
-    expect(nav.top?.spec.path).toBe('pages/login/login')
-    expect(loads.at(-1)).toBe('pages/login/login {} orgid= device=cid-2')
-    expect(nav.state.tabs).toHaveLength(0)
+    expect(ready).toHaveBeenCalledOnce()
+    expect(fake.storage.getItem(keys.device)).toBe('cid-2')
+    expect(loads).toHaveLength(1)
   })
 
   it.each(['{not json', '"a text"', 'null'])('a stored user object %j that is not a JSON object counts as absent', async (text) => {
@@ -75,17 +79,20 @@ describe('launch', () => {
   it.each([
     ['the stored device id', { [keys.device]: 'old-id' }, /^old-id$/],
     ['a generated device id when none is stored', {}, /^[0-9a-f]{32}-\d+-\d{0,5}$/],
-  ])('signed out with a push client that never answers: the sign-in screen opens after 3 s with %s', async (_name, stored, expected) => {
-    const { fake, nav, launch, settle, loads } = setup({ [keys.launchFlag]: 'true', ...stored })
+  ])('signed out with a push client that never answers: the sign-in screen may sign in after 3 s with %s', async (_name, stored, expected) => {
+    const { fake, nav, app, launch, settle, loads } = setup({ [keys.launchFlag]: 'true', ...stored })
+    const ready = vi.fn()
     launch()
+    void app.signInReady().then(ready)
     await vi.advanceTimersByTimeAsync(2999)
     await nav.idle()
-    expect(nav.top?.spec.path).toBe('pages/index/index')
+    expect(nav.top?.spec.path).toBe('pages/login/login')
+    expect(ready).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)
     await settle()
+    expect(ready).toHaveBeenCalledOnce()
     const device = fake.storage.getItem(keys.device)
     expect(device).toMatch(expected)
-    expect(loads.at(-1)).toBe(`pages/login/login {} orgid= device=${device}`)
 
     // A client id that comes after all still becomes the device id; the sign-in screen stays as it is.
     fake.push.answerClientId('late-cid')
@@ -96,7 +103,7 @@ describe('launch', () => {
 
   it.each([
     ['first start', {}, ['pages/guide/guide']],
-    ['signed out', { [keys.launchFlag]: 'true' }, ['pages/index/index', 'pages/login/login']],
+    ['signed out', { [keys.launchFlag]: 'true' }, ['pages/login/login']],
     ['signed in', signedInDevice, ['pages/index/index']],
   ])('%s with a client id at hand, as on the web: every screen finds it as the device id from its first load', async (_name, stored, screens) => {
     const { launch, settle, loads } = setup({ ...stored, [keys.device]: 'old-id' }, undefined, { knownClientId: 'web-cid' })
@@ -144,16 +151,19 @@ describe('a sign-out the server did not hear of', () => {
     ['answered', { code: 200, info: '已退出登录' }, ''],
     ['refused', { code: 401, info: '登录已过期' }, ''],
     ['failed in transport', new Error('网络连接失败，请检查网络后重试'), pending],
-  ])('%s: loginout goes first at the next start, the sign-in screen after its reply; what stays is %j', async (_name, reply, left) => {
-    const { fake, nav, launch, settle } = setup(signedOutDevice, 'cid-1')
+  ])('%s: loginout goes first at the next start, the sign-in screen signs in only after its reply; what stays is %j', async (_name, reply, left) => {
+    const { fake, nav, app, launch, settle } = setup(signedOutDevice, 'cid-1')
     const server = holdReplies(fake)
+    const ready = vi.fn()
     launch()
+    void app.signInReady().then(ready)
     expect(server.sent).toEqual([loginout])
     await settle()
-    expect(nav.top?.spec.path).toBe('pages/index/index')
+    expect(nav.top?.spec.path).toBe('pages/login/login')
+    expect(ready).not.toHaveBeenCalled()
     server.answer(reply)
     await settle()
-    expect(nav.top?.spec.path).toBe('pages/login/login')
+    expect(ready).toHaveBeenCalledOnce()
     expect(fake.storage.getItem(keys.hjl_pendingSignOut)).toBe(left)
   })
 

@@ -14,6 +14,9 @@ export type FirstScreen = 'guide' | 'login' | 'home' | 'failed'
 /** How long the sign-in road waits for the push client id before it goes on with a device id of its own. */
 export const CLIENT_ID_WAIT_MS = 3000
 
+/** What the launch does before it chooses the first screen, in order. */
+type LaunchStep = (app: App) => void
+
 export interface AppContext {
   platform: Platform
   nav: Navigation
@@ -23,19 +26,24 @@ export interface AppContext {
 
 /** Runs once per process: records version and device id, picks the first screen, routes pushes. */
 export class App {
+  /** Answered once a sign-out that a previous run could not send has been answered (or given up). */
+  private signedOut: Promise<void> = Promise.resolve()
+  private deviceForSignIn: Promise<void> | undefined
+
+  /** The steps before the first screen is chosen; a step of its own goes in where its order says. */
+  readonly steps: LaunchStep[] = [
+    (app) => app.listenToPush(),
+    (app) => app.ctx.platform.storage.setItem(keys.hjl_version_chuanzhi, app.ctx.platform.runtime.version()),
+    // First of all calls: the sign-in screen must not find the device still bound to that user.
+    (app) => app.sendDeferredSignOuts(),
+    (app) => recordClientId(app.ctx.platform),
+  ]
+
   constructor(private readonly ctx: AppContext) {}
 
   launch(): FirstScreen {
-    const { storage, push, runtime, log } = this.ctx.platform
-    push.onMessage((payload) => this.routePush(payload))
-    push.onNotification((kind, payload) => log.debug('App', `notification ${kind}`, payload))
-
-    storage.setItem(keys.hjl_version_chuanzhi, runtime.version())
-    // First of all calls: the sign-in screen must not find the device still bound to that user.
-    const signedOut = (this.ctx.server ? sendPendingSignOuts(this.ctx.server, storage) : Promise.resolve()).catch((error: unknown) =>
-      log.debug('App', 'deferred sign-out stopped', String(error)),
-    )
-    recordClientId(this.ctx.platform)
+    const { storage, log } = this.ctx.platform
+    for (const step of this.steps) step(this)
 
     try {
       if (storage.getItem(keys.launchFlag) === '') {
@@ -43,7 +51,9 @@ export class App {
         return 'guide'
       }
       if (!readStoredUserObject(storage)) {
-        void openSignIn(this.ctx, signedOut)
+        // The screen comes at once; only what it sends waits for the device id it must carry.
+        this.deviceForSignIn = settleDeviceForSignIn(this.ctx.platform, this.signedOut)
+        void this.ctx.nav.replaceAll(paths.login)
         return 'login'
       }
       return 'home'
@@ -51,6 +61,28 @@ export class App {
       log.debug('App', 'launch stopped', error)
       return 'failed'
     }
+  }
+
+  /**
+   * Settles once `device` holds the id the sign-in screen's requests carry (the push
+   * client's, or after the wait the stored or a new one) and a deferred sign-out has
+   * been answered; at once when the launch did not open the sign-in screen.
+   */
+  signInReady(): Promise<void> {
+    return this.deviceForSignIn ?? Promise.resolve()
+  }
+
+  private listenToPush(): void {
+    const { push, log } = this.ctx.platform
+    push.onMessage((payload) => this.routePush(payload))
+    push.onNotification((kind, payload) => log.debug('App', `notification ${kind}`, payload))
+  }
+
+  private sendDeferredSignOuts(): void {
+    const { storage, log } = this.ctx.platform
+    this.signedOut = (this.ctx.server ? sendPendingSignOuts(this.ctx.server, storage) : Promise.resolve()).catch((error: unknown) =>
+      log.debug('App', 'deferred sign-out stopped', String(error)),
+    )
   }
 
   /** A message's page opens over the current stack; its organisation is written before that screen loads. */
@@ -73,9 +105,12 @@ export class App {
   }
 }
 
-/** Opens the entry tab as the platform would at process start, unless the launch chose the guide. */
+/**
+ * Opens the entry tab as the platform would at process start, unless the launch chose
+ * another screen: the home tab's start-up then waits until the user gets there.
+ */
 export function openEntryScreen(nav: Navigation, first: FirstScreen): void {
-  if (first !== 'guide') void nav.switchTab(ENTRY_PATH)
+  if (first === 'home' || first === 'failed') void nav.switchTab(ENTRY_PATH)
 }
 
 /** An id already at hand is written at once, so the first screen's requests carry the same device id as later ones. */
@@ -85,14 +120,11 @@ function recordClientId({ storage, push }: Platform): void {
   else void push.clientId().then((id) => storage.setItemAsync(keys.device, id))
 }
 
-/**
- * The sign-in screen opens once `device` holds an id (the push client's, or after
- * the wait the stored or a new one) and a deferred sign-out has been answered.
- */
-async function openSignIn({ platform: { storage, push }, nav }: AppContext, signedOut: Promise<void>): Promise<void> {
+/** `device` written with the push client's id (or after the wait the stored or a new one), once a deferred sign-out is answered. */
+async function settleDeviceForSignIn({ storage, push }: Platform, signedOut: Promise<void>): Promise<void> {
   const [clientId] = await Promise.all([within(push.clientId(), CLIENT_ID_WAIT_MS), signedOut])
   const id = clientId ?? (storage.getItem(keys.device) || generateDeviceId())
-  storage.setItemAsync(keys.device, id, () => void nav.replaceAll(paths.login))
+  await new Promise<void>((written) => storage.setItemAsync(keys.device, id, written))
 }
 
 /** The answer, or undefined when `ms` pass first or it fails. */

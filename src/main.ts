@@ -1,14 +1,16 @@
 import { createApp } from 'vue'
 import { App, openEntryScreen, pushTicketAddress, pushTickets } from './App'
 import { readConfig } from './config'
+import { AppLock, type LockableScreens } from './engine/appLock'
 import type { Platform } from './platform/types'
 import { connectVisibility, createWebPlatform } from './platform/web'
+import { checkForUpdate } from './pages/index/updateCheck'
 import { createScreenResolver } from './pages/registry'
 import { registerWorker } from './registerWorker'
 import { servicesKey, type ScreenServices } from './services'
 import { openAddressScreen, syncAddress } from './shell/addressSync'
 import { watchPreloadErrors } from './shell/lazyChunk'
-import { Navigator } from './shell/navigator'
+import { Navigator, type ScreenEntry } from './shell/navigator'
 import ShellRoot from './shell/ShellRoot.vue'
 import { SessionStore } from './store'
 import './styles.css'
@@ -25,30 +27,45 @@ if ((window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.
   connectVisibility(document, start(createWebPlatform(config, __APP_VERSION__)))
 }
 
-function start(platform: Platform): Navigator {
+function start(platform: Platform): LockableScreens<ScreenEntry> {
   const initialHash = window.location.hash
   watchPreloadErrors(window, (failure) => platform.log.debug('main', 'a chunk did not load', failure))
 
-  // Screens are created only after the navigator exists, so the closure may name it.
-  const services = (): ScreenServices => ({ platform, nav, config, store })
+  // Screens are created only after the navigator and the launch exist, so the closure may name them.
+  const services = (): ScreenServices => ({ platform, nav, config, store, signInReady: () => app.signInReady() })
+  const afterFirstDraw: (() => void)[] = []
   const nav: Navigator = new Navigator({
     resolve: createScreenResolver(services),
     log: platform.log,
-    onFirstDrawn: () => platform.splash.close(),
+    onFirstDrawn: () => {
+      platform.splash.close()
+      // In a task of its own, after the frame that shows the first screen.
+      for (const run of afterFirstDraw.splice(0)) setTimeout(run)
+    },
   })
 
   const store = new SessionStore({ platform, nav, config })
+  const lock = new AppLock({ ...platform, signOut: () => store.removerStorgers() })
 
-  createApp(ShellRoot, { nav }).provide(servicesKey, services()).mount('#app')
+  createApp(ShellRoot, { nav, lock }).provide(servicesKey, services()).mount('#app')
 
-  const app = new App({ platform, nav, server: store.server })
-  if (config.pushUrl) platform.push.useTickets?.(pushTickets(platform, pushTicketAddress(config.pushUrl, window.location.href)))
+  const app = new App({ platform, nav: lock.hold(nav), server: store.server })
+  // The channel's ticket is asked for once the first screen is drawn, not ahead of that screen's own requests.
+  if (config.pushUrl) {
+    const tickets = pushTickets(platform, pushTicketAddress(config.pushUrl, window.location.href))
+    afterFirstDraw.push(() => platform.push.useTickets?.(tickets))
+  }
   const first = app.launch()
-  openEntryScreen(nav, first)
-  syncAddress(nav, window, platform.log)
-  if (first === 'home') openAddressScreen(nav, initialHash, platform.log)
-  else if (initialHash.length > 2) platform.log.debug('main', 'address ignored until sign-in', initialHash)
-  return nav
+  // The home tab, whose start-up checks for an update, waits for the sign-in; the check goes beside the sign-in screen.
+  if (first === 'login') afterFirstDraw.push(() => void checkForUpdate(services()))
+  // With the lock on, nothing of the signed-in user's screens is created before the owner confirms.
+  lock.launch(first === 'home', () => {
+    openEntryScreen(nav, first)
+    syncAddress(nav, window, platform.log)
+    if (first === 'home') openAddressScreen(nav, initialHash, platform.log)
+    else if (initialHash.length > 2) platform.log.debug('main', 'address ignored until sign-in', initialHash)
+  })
+  return lock.guard(nav)
 }
 
 registerWorker()

@@ -10,6 +10,8 @@ export interface ScreenServices {
   nav: Navigation
   config: AppConfig
   store: SessionStore
+  /** Settles once the launch has written the device id that the sign-in screen's requests carry. */
+  signInReady?: () => Promise<void>
 }
 
 export const servicesKey: InjectionKey<ScreenServices> = Symbol('services')

@@ -83,6 +83,20 @@ const appsTile = `
   <path d="M60 67l5 5 9-10" fill="none" stroke="#10887c" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/>
 </svg>`
 
+/**
+ * The framed table's help mark, drawn 20 by 20 before a title that has a description: a small table with a
+ * question mark, so it reads as "about this table".
+ */
+const tableHelp = `
+<svg xmlns="http://www.w3.org/2000/svg" width="20" height="20" viewBox="0 0 40 40">
+  <rect x="2" y="5" width="28" height="24" rx="4" fill="#fff" stroke="#1a5fe0" stroke-width="2.5"/>
+  <path d="M2 13h28M12 13v16M21 13v16" stroke="#1a5fe0" stroke-width="2"/>
+  <rect x="3.2" y="6.2" width="25.6" height="5.8" rx="2.8" fill="#a2c6fe"/>
+  <circle cx="29" cy="29" r="10" fill="#1a5fe0"/>
+  <path d="M25.6 26.2a3.5 3.5 0 1 1 5.1 3.1c-1.1.6-1.7 1.3-1.7 2.5v.6" fill="none" stroke="#fff" stroke-width="2.6" stroke-linecap="round"/>
+  <circle cx="29" cy="35.6" r="1.6" fill="#fff"/>
+</svg>`
+
 export const serverPictures = [
   { file: 'server/pics/error.png', svg: error, width: 390, height: 844 },
   // The sign-in screen's largest paint: WebP to a browser that takes it (server/src/pictures.ts), the PNG to any other.
@@ -90,4 +104,5 @@ export const serverPictures = [
   { file: 'server/pics/4kdXkvH5fC3EVVpcvt.png', svg: cardFigures, width: 96, height: 96, transparent: true },
   { file: 'server/pics/card_otc.png', svg: cardOtc, width: 96, height: 96, transparent: true },
   { file: 'server/pics/pmtOLrovLTpksYAL5H.png', svg: appsTile, width: 96, height: 96, transparent: true },
+  { file: 'server/pics/1TYwP063qvs968696651eps6t4q296hq9jv9n7WWmmJW.png', svg: tableHelp, width: 20, height: 20, scale: 3, transparent: true },
 ]

@@ -50,5 +50,5 @@ export const OPTIONS_PATH = '/sso/dapi/options/'
 /** Row keys of the monthly table, January first. */
 export const MONTH_KEYS = Array.from({ length: 12 }, (_, i) => `m${String(i + 1).padStart(2, '0')}`)
 
-/** Days a chart looks back without a start date: a year of months, as its date filter offers by default. */
+/** Days a chart's stored date filter looks back; the layout sends whole months in its place, dated as it goes out. */
 export const CHART_DAYS = 365

@@ -1,3 +1,4 @@
+import type { Report } from './catalog'
 import type { Db } from './db'
 import { periodParams, periodRows } from './salesPeriod'
 import { statement } from './tokens'
@@ -34,6 +35,30 @@ const wan = (yuan: number) => Math.round(yuan / 100) / 100
 const oneDecimal = (n: number) => Math.round(n * 10) / 10
 
 const LINE_FILTER = '(@line IS NULL OR s.line = @line)'
+
+/** The chart reports; their date filter opens on whole months. */
+export const CHART_REPORTS: ReadonlySet<string> = new Set<Report>(['lineTrend', 'customerKinds', 'targetGauge'])
+
+const DAY_MS = 86_400_000
+const dayNumber = (day: string) => Date.parse(`${day}T00:00:00Z`) / DAY_MS
+
+/**
+ * The first day a chart shows unless told otherwise: the first of the month a year before this one, so the
+ * monthly chart opens on the last twelve whole months and this month so far, never on a stub of a month.
+ */
+export function chartPeriodStart(today: string): string {
+  const year = Number(today.slice(0, 4))
+  const month = Number(today.slice(5, 7))
+  return `${year - 1}-${String(month).padStart(2, '0')}-01`
+}
+
+/**
+ * A chart's date filter default as the app reads it, day offsets from `today` ("-371,0"): from
+ * chartPeriodStart to today. Counted when the layout is sent, so it follows the calendar.
+ */
+export function chartDateDefault(today: string): string {
+  return `${dayNumber(chartPeriodStart(today)) - dayNumber(today)},0`
+}
 
 /**
  * Monthly tax-free sales of each product line, months in order and the largest line first, with a gross margin

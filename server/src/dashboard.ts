@@ -133,6 +133,28 @@ export function formatYuan(yuan: number): string {
   return `${sign}${groupDigits(abs)}元`
 }
 
+/** A figure grouped by thousands with `digits` decimals; never "-0.00". */
+function groupedFixed(n: number, digits: number): string {
+  const fixed = Math.abs(n).toFixed(digits)
+  const [whole = '0', part] = fixed.split('.')
+  const sign = n < 0 && Number(fixed) !== 0 ? '-' : ''
+  return `${sign}${groupDigits(Number(whole))}${part === undefined ? '' : `.${part}`}`
+}
+
+/**
+ * Yuan in 万元 for a table column whose caption names the unit: "4,650.12". Every cell of the column
+ * is in the same unit, so figures compare at a glance, which "1.02亿" beside "980万" does not allow.
+ */
+export function formatWan(yuan: number, digits = 2): string {
+  return groupedFixed(yuan / 10_000, digits)
+}
+
+/** An exact amount to the fen: "12,345.67 元"; `unit` false leaves the unit to the column's caption. */
+export function formatAmount(yuan: number, unit = true): string {
+  const text = groupedFixed(yuan, 2)
+  return unit ? `${text} 元` : text
+}
+
 /** One decimal and "%"; never "-0.0%". */
 export function formatPercent(percent: number): string {
   const rounded = Math.round(percent * 10) / 10

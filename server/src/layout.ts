@@ -1,3 +1,4 @@
+import { CHART_REPORTS, chartDateDefault } from './charts'
 import type { Db } from './db'
 import { statement } from './tokens'
 
@@ -55,6 +56,7 @@ interface ModuleRow {
 }
 interface ReportRow {
   moduleid: string
+  report: string
   query: string
   showrows: number | null
 }
@@ -114,9 +116,10 @@ export function absoluteLink(link: string, webBaseUrl: string): string {
 /**
  * The user's organisations with their pages, modules and items, in seeded order; null for an unknown user.
  * `baseUrl` prefixes the server's own addresses in filters ("" keeps them relative to the app);
- * `webBaseUrl`, where browsers reach this server, makes item links to its web pages absolute.
+ * `webBaseUrl`, where browsers reach this server, makes item links to its web pages absolute;
+ * `today` ("YYYY-MM-DD", China time) dates the charts' opening period, which is stored undated.
  */
-export function loadUserObject(db: Db, userid: string, baseUrl = '', webBaseUrl = 'http://127.0.0.1'): UserObject | null {
+export function loadUserObject(db: Db, userid: string, baseUrl = '', webBaseUrl = 'http://127.0.0.1', today?: string): UserObject | null {
   const user = statement(db, 'SELECT userid, username, version FROM users WHERE userid = ?').get(userid) as UserRow | undefined
   if (!user) return null
   const orgs = statement(
@@ -145,7 +148,7 @@ export function loadUserObject(db: Db, userid: string, baseUrl = '', webBaseUrl 
 
   const reports = statement(
     db,
-    `SELECT r.moduleid, r.query, r.showrows FROM module_reports r
+    `SELECT r.moduleid, r.report, r.query, r.showrows FROM module_reports r
        JOIN modules m ON m.moduleid = r.moduleid JOIN pages p ON p.pageid = m.pageid JOIN user_orgs uo ON uo.orgid = p.orgid
        WHERE uo.userid = ?`,
   ).all(userid) as ReportRow[]
@@ -153,7 +156,12 @@ export function loadUserObject(db: Db, userid: string, baseUrl = '', webBaseUrl 
   const extras = (moduleid: string) => {
     const r = reportOf.get(moduleid)
     if (!r) return {}
-    const query = readQueries(r.query, baseUrl)
+    let query = readQueries(r.query, baseUrl)
+    // A chart's period opens on whole months as of today.
+    if (today !== undefined && CHART_REPORTS.has(r.report)) {
+      const opening = chartDateDefault(today)
+      query = query.map((q) => (q.type === 'date' ? { ...q, defaultvalue: opening } : q))
+    }
     return { ...(query.length > 0 ? { query } : {}), ...(r.showrows === null ? {} : { showrows: r.showrows }) }
   }
 

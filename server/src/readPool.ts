@@ -2,7 +2,7 @@ import { availableParallelism } from 'node:os'
 import { fileURLToPath } from 'node:url'
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads'
 import Database from 'better-sqlite3'
-import { canSee, NO_ORG } from './dashboard'
+import { canSee, NO_ORG, period } from './dashboard'
 import type { Db } from './db'
 import { EXPIRED_INFO, refusal, success, type ReplyRecord } from './envelope'
 import { loadUserObject } from './layout'
@@ -14,7 +14,7 @@ import { optionList } from './reports'
  * object of `auth`, the values of `getdata`, the options of a drop-down list.
  */
 export type ReadCall =
-  | { op: 'auth'; userid: string; layoutBaseUrl: string; webBaseUrl: string }
+  | { op: 'auth'; userid: string; nowMs: number; layoutBaseUrl: string; webBaseUrl: string }
   | { op: 'getdata'; userid: string; nowMs: number; record: Record<string, string>; webBaseUrl: string }
   | { op: 'options'; userid: string; list: string; orgid: string }
 
@@ -22,7 +22,7 @@ export type ReadCall =
 export function answerRead(db: Db, call: ReadCall): ReplyRecord {
   switch (call.op) {
     case 'auth': {
-      const user = loadUserObject(db, call.userid, call.layoutBaseUrl, call.webBaseUrl)
+      const user = loadUserObject(db, call.userid, call.layoutBaseUrl, call.webBaseUrl, period(call.nowMs).today)
       return user ? success(user) : refusal(401, EXPIRED_INFO)
     }
     case 'getdata':

@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
-import { CHART_DAYS, CUSTOMER_ORDER_ROWS, MONTH_KEYS, OPTIONS_PATH, ORDER_PAGE_SIZE, REPORTS, type Report } from './catalog'
-import { customerKindRows, lineTrendRows, targetGaugeRows } from './charts'
-import { figureEntries, formatPercent, formatYuan, NO_ORG, PAGE_NUMBER, PAGE_NUMBER_INFO, paramPairs, period } from './dashboard'
+import { CUSTOMER_ORDER_ROWS, MONTH_KEYS, OPTIONS_PATH, ORDER_PAGE_SIZE, REPORTS, type Report } from './catalog'
+import { CHART_REPORTS, chartPeriodStart, customerKindRows, lineTrendRows, targetGaugeRows } from './charts'
+import { figureEntries, formatAmount, formatPercent, formatWan, NO_ORG, PAGE_NUMBER, PAGE_NUMBER_INFO, paramPairs, period } from './dashboard'
 import type { Db } from './db'
 import { EXPIRED_INFO, JSON_TYPE, readDataText, readEnvelope, refusal, success, type ReplyRecord } from './envelope'
 import type { ReadCall } from './readPool'
@@ -40,7 +40,7 @@ const COLUMNS: Record<Report, readonly string[]> = {
   supplierProducts: ['startdate', 'enddate', 'line', 'supplier'],
 }
 
-const CHARTS: ReadonlySet<Report> = new Set(['lineTrend', 'customerKinds', 'targetGauge'])
+const CHARTS = CHART_REPORTS
 
 const isReport = (name: string): name is Report => (REPORTS as readonly string[]).includes(name)
 
@@ -59,11 +59,9 @@ const BARE_TIME = /^\d{2}:\d{2}:\d{2}$/
 /** A filter value as typed: "%" and "_" match themselves. */
 const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
-const daysBefore = (day: string, days: number) => new Date(Date.parse(`${day}T00:00:00Z`) - days * 86_400_000).toISOString().slice(0, 10)
-
 /**
  * Filters of the pairs, or null when a date cannot be read. Without a start the report's default period applies:
- * this year, for a chart the last CHART_DAYS days. Rows after today are never shown: the seed runs years ahead.
+ * this year, for a chart the last twelve whole months and this month so far. Rows after today are never shown: the seed runs years ahead.
  */
 function readFilters(pairs: Map<string, string>, nowMs: number, report: Report): Filters | null {
   const dates = period(nowMs)
@@ -73,7 +71,7 @@ function readFilters(pairs: Map<string, string>, nowMs: number, report: Report):
     if (text === '' || BARE_TIME.test(text)) return fallback
     return DATE_VALUE.exec(text)?.[1] ?? null
   }
-  const start = date('startdate', CHARTS.has(report) ? daysBefore(dates.today, CHART_DAYS - 1) : dates.yearStart)
+  const start = date('startdate', CHARTS.has(report) ? chartPeriodStart(dates.today) : dates.yearStart)
   const end = date('enddate', dates.today)
   if (start === null || end === null) return null
   const given = (key: string) => {
@@ -120,13 +118,13 @@ function lineRows(db: Db, orgid: string, f: Filters) {
     line: r.line,
     // The title of the customer ranking a row opens.
     title: `${r.line} · 客户排名`,
-    sales: formatYuan(r.sales),
+    sales: formatWan(r.sales),
     growth: r.prev > 0 ? formatPercent(((r.sales - r.prev) / r.prev) * 100) : '',
     margin: percentOf(r.sales - r.cost, r.sales),
   }))
 }
 
-/** This year's tax-free sales of each product line by month, up to today; months still ahead are empty. */
+/** This year's tax-free sales of each product line by month in whole 万元, up to today; months still ahead are empty. */
 function lineMonthRows(db: Db, orgid: string, nowMs: number) {
   const { yearStart, today } = period(nowMs)
   const rows = statement(
@@ -146,7 +144,7 @@ function lineMonthRows(db: Db, orgid: string, nowMs: number) {
     .sort(([a, x], [b, y]) => total(y) - total(x) || a.localeCompare(b))
     .map(([line, months]) => ({
       line,
-      ...Object.fromEntries(MONTH_KEYS.map((key, i) => [key, i < thisMonth ? formatYuan(months[i]!) : ''])),
+      ...Object.fromEntries(MONTH_KEYS.map((key, i) => [key, i < thisMonth ? formatWan(months[i]!, 0) : ''])),
     }))
 }
 
@@ -160,7 +158,7 @@ function topCustomerRows(db: Db, orgid: string, f: Filters) {
     rank: i + 1,
     customer: r.customer,
     name: r.name,
-    sales: formatYuan(r.sales),
+    sales: formatWan(r.sales),
     orders: r.orders,
     margin: percentOf(r.sales - r.cost, r.sales),
   }))
@@ -178,8 +176,11 @@ interface OrderRow {
   paid_date: string
 }
 
-/** A payment dated after today has not come in yet. */
-function orderRecord(r: OrderRow, today: string) {
+/**
+ * A payment dated after today has not come in yet. Amounts are exact: an order is looked up by what was billed.
+ * `units` false leaves "元" to a table's captions.
+ */
+function orderRecord(r: OrderRow, today: string, units = true) {
   const paid = r.paid_date <= today
   return {
     orderno: `XS${r.sale_date.replace(/-/g, '')}${String(r.id).padStart(6, '0')}`,
@@ -188,8 +189,8 @@ function orderRecord(r: OrderRow, today: string) {
     name: r.name,
     line: r.line,
     product: r.product,
-    amount: formatYuan(r.amount),
-    paid: formatYuan(paid ? r.paid : 0),
+    amount: formatAmount(r.amount, units),
+    paid: formatAmount(paid ? r.paid : 0, units),
     paiddate: paid ? r.paid_date : '',
   }
 }
@@ -213,7 +214,7 @@ function customerOrderRows(db: Db, nowMs: number, orgid: string, f: Filters) {
   if (f.customer === null) return []
   const rows = statement(db, `${ORDER_SELECT} ${SALES_WHERE} ${ORDER_SORT} LIMIT ${CUSTOMER_ORDER_ROWS}`).all({ orgid, ...f }) as OrderRow[]
   const today = period(nowMs).today
-  return rows.map((r) => orderRecord(r, today))
+  return rows.map((r) => orderRecord(r, today, false))
 }
 
 type Entry = { itemid: string; itemvalue: string }

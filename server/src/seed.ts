@@ -13,8 +13,9 @@ import { EXTERNAL_APP_PATH } from './webPages'
  *    products; notices linking to the sample web application and the chart page; product lines lead to their customers.
  * 10: wider growth column in the customer ranking, so percentages keep to one line.
  * 11: the customer page's order table names how many of the latest orders it lists.
+ * 12: figure columns right-aligned, money columns in 万元 or 元 with the unit in the caption.
  */
-export const SEED_VERSION = 11
+export const SEED_VERSION = 12
 
 /** The one seeded user; tests sign in as them. */
 export const SAMPLE_USER = { userid: 'demo001', username: '演示用户', mobile: '13800000000' } as const
@@ -175,6 +176,12 @@ const items = (moduleid: string, columns: Column[]): SeedItem[] =>
     itemstyle: { coldb, ...style },
   }))
 
+/** A figure column: right-aligned, so digits of one order stand under each other. */
+const figureColumn = (style: Record<string, unknown>): Record<string, unknown> => ({ ...style, colalign: 'right' })
+/** Captions of money columns name their unit once; the cells hold bare figures. */
+const WAN = '（万元）'
+const YUAN = '（元）'
+
 const figureItems = (moduleid: string, plans: ItemPlan[], style?: Record<string, unknown>): SeedItem[] =>
   plans.map(([itemname, figure], i) => ({ itemid: `${moduleid}${String(i + 1).padStart(2, '0')}`, itemname, figure, ...(style ? { itemstyle: style } : {}) }))
 
@@ -229,9 +236,9 @@ function reportModules(orgid: string): SeedModule[] {
         ['产品线', 'line', { coltype: 1, colwidth: 0 }],
         ['标题', 'title', { coltype: 2, colwidth: 0 }],
         ['产品线', 'line', { colwidth: 28 }],
-        ['无税销售额', 'sales', { colwidth: 28 }],
-        ['同比', 'growth', { colwidth: 22 }],
-        ['毛利率', 'margin', { colwidth: 22 }],
+        [`无税销售额${WAN}`, 'sales', figureColumn({ colwidth: 28 })],
+        ['同比', 'growth', figureColumn({ colwidth: 22 })],
+        ['毛利率', 'margin', figureColumn({ colwidth: 22 })],
       ]),
       report: { report: 'lines' },
     },
@@ -243,11 +250,11 @@ function reportModules(orgid: string): SeedModule[] {
       modulestyle: 'type=新不分页&height=300&description=按所选日期内无税销售额排名的前 20 位客户，点击客户查看订单明细。',
       moduleurl: `pageid=${orgid}04`,
       items: items(id(4), [
-        ['排名', 'rank', { colwidth: 12 }],
+        ['排名', 'rank', figureColumn({ colwidth: 12 })],
         ['客户编号', 'customer', { coltype: 1, colwidth: 0 }],
         ['客户名称', 'name', { coltype: 2, colwidth: 40 }],
-        ['无税销售额', 'sales', { colwidth: 26 }],
-        ['毛利率', 'margin', { colwidth: 22 }],
+        [`无税销售额${WAN}`, 'sales', figureColumn({ colwidth: 26 })],
+        ['毛利率', 'margin', figureColumn({ colwidth: 22 })],
       ]),
       report: { report: 'topCustomers', query: [dateQuery(1), lineQuery(0), nameQuery(1)] },
     },
@@ -272,14 +279,14 @@ function reportModules(orgid: string): SeedModule[] {
     },
     {
       moduleid: id(6),
-      modulename: '产品线月度销售',
+      modulename: `产品线月度销售${WAN}`,
       moduletype: 'table',
       // Pixel widths: thirteen columns would be unreadable squeezed into the screen.
       modulestyle: `type=新不分页&height=260&width=${MONTH_TABLE_WIDTH}`,
       moduleurl: '',
       items: items(id(6), [
         ['产品线', 'line', { colwidth: MONTH_TABLE_WIDTH - 12 * MONTH_COLUMN_WIDTH }],
-        ...MONTH_KEYS.map((key, i): Column => [`${i + 1}月`, key, { colwidth: MONTH_COLUMN_WIDTH }]),
+        ...MONTH_KEYS.map((key, i): Column => [`${i + 1}月`, key, figureColumn({ colwidth: MONTH_COLUMN_WIDTH })]),
       ]),
       report: { report: 'lineMonths' },
     },
@@ -402,8 +409,8 @@ function customerModules(orgid: string): SeedModule[] {
         ['销售日期', 'date', { colwidth: 24 }],
         ['产品线', 'line', { colwidth: 20 }],
         ['品规', 'product', { colwidth: 18 }],
-        ['含税金额', 'amount', { colwidth: 20 }],
-        ['已回款', 'paid', { colwidth: 18 }],
+        [`含税金额${YUAN}`, 'amount', figureColumn({ colwidth: 20 })],
+        [`已回款${YUAN}`, 'paid', figureColumn({ colwidth: 18 })],
       ]),
       report: { report: 'customerOrders' },
     },
@@ -509,12 +516,12 @@ function topListPages(orgid: string): SeedPage[] {
       moduleurl: `pageid=${page(9)}`,
       report: 'customerRanking',
       columns: [
-        ['排名', 'rank', { colwidth: 10 }],
+        ['排名', 'rank', figureColumn({ colwidth: 10 })],
         ['客户编号', 'customer', hidden(1)],
         ['客户名称', 'name', { coltype: 2, colwidth: 36 }],
-        ['无税销售额', 'sales', { colwidth: 22 }],
-        ['占比', 'share', { colwidth: 14 }],
-        ['同比', 'growth', { colwidth: 18 }],
+        [`无税销售额${WAN}`, 'sales', figureColumn({ colwidth: 22 })],
+        ['占比', 'share', figureColumn({ colwidth: 14 })],
+        ['同比', 'growth', figureColumn({ colwidth: 18 })],
       ],
     }),
     listPage({
@@ -529,10 +536,10 @@ function topListPages(orgid: string): SeedPage[] {
         ['产品线', 'line', hidden(1)],
         ['标题', 'title', hidden(2)],
         ['产品线', 'line', { colwidth: 24 }],
-        ['无税销售额', 'sales', { colwidth: 24 }],
-        ['占比', 'share', { colwidth: 16 }],
-        ['毛利率', 'margin', { colwidth: 18 }],
-        ['订单数', 'orders', { colwidth: 18 }],
+        [`无税销售额${WAN}`, 'sales', figureColumn({ colwidth: 24 })],
+        ['占比', 'share', figureColumn({ colwidth: 16 })],
+        ['毛利率', 'margin', figureColumn({ colwidth: 18 })],
+        ['订单数', 'orders', figureColumn({ colwidth: 18 })],
       ],
     }),
     listPage({
@@ -545,8 +552,8 @@ function topListPages(orgid: string): SeedPage[] {
       columns: [
         ['品规', 'product', { colwidth: 18 }],
         ['供应商', 'supplier', { colwidth: 30 }],
-        ['无税销售额', 'sales', { colwidth: 20 }],
-        ['订单', 'orders', { colwidth: 10 }],
+        [`无税销售额${WAN}`, 'sales', figureColumn({ colwidth: 20 })],
+        ['订单', 'orders', figureColumn({ colwidth: 10 })],
         ['最近销售', 'lastdate', { colwidth: 22 }],
       ],
     }),
@@ -559,12 +566,12 @@ function topListPages(orgid: string): SeedPage[] {
       moduleurl: `pageid=${page(12)}`,
       report: 'supplierRanking',
       columns: [
-        ['排名', 'rank', { colwidth: 10 }],
+        ['排名', 'rank', figureColumn({ colwidth: 10 })],
         ['供应商编号', 'supplier', hidden(1)],
         ['供应商名称', 'name', { coltype: 2, colwidth: 36 }],
         ['产品线', 'line', { colwidth: 18 }],
-        ['采购额', 'purchases', { colwidth: 20 }],
-        ['占比', 'share', { colwidth: 16 }],
+        [`采购额${WAN}`, 'purchases', figureColumn({ colwidth: 20 })],
+        ['占比', 'share', figureColumn({ colwidth: 16 })],
       ],
     }),
     listPage({
@@ -577,9 +584,9 @@ function topListPages(orgid: string): SeedPage[] {
       columns: [
         ['品规', 'product', { colwidth: 20 }],
         ['产品线', 'line', { colwidth: 20 }],
-        ['采购额', 'purchases', { colwidth: 22 }],
-        ['毛利率', 'margin', { colwidth: 18 }],
-        ['客户数', 'customers', { colwidth: 20 }],
+        [`采购额${WAN}`, 'purchases', figureColumn({ colwidth: 22 })],
+        ['毛利率', 'margin', figureColumn({ colwidth: 18 })],
+        ['客户数', 'customers', figureColumn({ colwidth: 20 })],
       ],
     }),
   ]

@@ -194,7 +194,7 @@ function operations(settings: SsoSettings, limits: SignInLimits, tokens: TokenSt
     },
     auth: {
       needsSession: true,
-      run: (call) => settings.read({ op: 'auth', userid: call.session.userid, layoutBaseUrl: settings.layoutBaseUrl ?? '', webBaseUrl }),
+      run: (call) => settings.read({ op: 'auth', userid: call.session.userid, nowMs: now(), layoutBaseUrl: settings.layoutBaseUrl ?? '', webBaseUrl }),
     },
     loginout: {
       needsSession: true,

@@ -1,5 +1,5 @@
 import { TOP_ROWS } from './catalog'
-import { formatPercent, formatYuan } from './dashboard'
+import { formatPercent, formatWan } from './dashboard'
 import type { Db } from './db'
 import { periodParams, periodRows } from './salesPeriod'
 import { statement } from './tokens'
@@ -58,7 +58,7 @@ export function customerRankingRows(db: Db, orgid: string, f: ListFilters) {
     rank: i + 1,
     customer: r.customer,
     name: r.name,
-    sales: formatYuan(r.sales),
+    sales: formatWan(r.sales),
     share: percentOf(r.sales, r.total),
     growth: growth(r.sales, r.prev),
   }))
@@ -79,7 +79,7 @@ export function customerLineRows(db: Db, orgid: string, f: ListFilters) {
     line: r.line,
     // The next level's title: its rows are this customer's in this line.
     title: `${r.name} · ${r.line}`,
-    sales: formatYuan(r.sales),
+    sales: formatWan(r.sales),
     share: percentOf(r.sales, total),
     margin: percentOf(r.sales - r.cost, r.sales),
     orders: r.orders,
@@ -96,7 +96,7 @@ export function customerProductRows(db: Db, orgid: string, f: ListFilters) {
        WHERE ${PERIOD} AND s.customer = @customer
        GROUP BY s.product ORDER BY sales DESC, s.product LIMIT ${TOP_ROWS}`,
   ).all({ orgid, ...f }) as Array<{ product: string; line: string; supplier: string; sales: number; orders: number; lastdate: string }>
-  return rows.map((r) => ({ ...r, sales: formatYuan(r.sales) }))
+  return rows.map((r) => ({ ...r, sales: formatWan(r.sales) }))
 }
 
 /**
@@ -120,7 +120,7 @@ export function supplierRankingRows(db: Db, orgid: string, f: ListFilters) {
     supplier: r.supplier,
     name: r.name,
     line: r.line,
-    purchases: formatYuan(r.purchases),
+    purchases: formatWan(r.purchases),
     share: percentOf(r.purchases, r.total),
     products: r.products,
   }))
@@ -139,7 +139,7 @@ export function supplierProductRows(db: Db, orgid: string, f: ListFilters) {
   return rows.map((r) => ({
     product: r.product,
     line: r.line,
-    purchases: formatYuan(r.purchases),
+    purchases: formatWan(r.purchases),
     margin: percentOf(r.sales - r.purchases, r.sales),
     customers: r.customers,
   }))

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { dataTexts } from '../../src/protocol/grammar'
+import { chartDateDefault, chartPeriodStart } from '../src/charts'
 import type { ModuleLayout, UserObject } from '../src/layout'
 import { startDemo, type Demo } from './harness'
 
@@ -27,9 +28,9 @@ interface ChartRow {
 }
 
 const ORGS = ['1001', '1002', '1003']
-// The harness clock: 6 May 2024, China time. The charts' date filter starts 364 days before.
+// The harness clock: 6 May 2024, China time. The charts' date filter opens on the first of May 2023.
 const TODAY = '2024-05-06'
-const YEAR_AGO = '2023-05-08'
+const YEAR_AGO = '2023-05-01'
 const DEFAULT_RANGE = `startdate=${YEAR_AGO} 00:00:00&enddate=${TODAY} 23:59:59`
 const range = (from: string, to: string) => `startdate=${from} 00:00:00&enddate=${to} 23:59:59`
 
@@ -110,10 +111,41 @@ describe('layout of the data page', () => {
     for (const chart of [...layout.slice(1, 4), ...drill.layout]) {
       const [date, line] = chart.moduleinfo.query!
       expect(chart.moduleinfo.query).toHaveLength(2)
-      expect(date).toMatchObject({ type: 'date', db: 'startdate,enddate', defaultvalue: '-364,0', fast: 1 })
+      expect(date).toMatchObject({ type: 'date', db: 'startdate,enddate', defaultvalue: '-371,0', fast: 1 })
       expect(date!.max).toBeGreaterThanOrEqual(366)
       expect(line).toMatchObject({ type: 'drop', db: 'line', defaultvalue: '', fast: 1, url: '/sso/dapi/options/line' })
     }
+  })
+})
+
+describe('the period the charts open on', () => {
+  it.each<[string, string, string]>([
+    ['2024-05-06', '2023-05-01', '-371,0'],
+    ['2024-05-01', '2023-05-01', '-366,0'],
+    ['2024-01-31', '2023-01-01', '-395,0'],
+    ['2026-12-26', '2025-12-01', '-390,0'],
+  ])('on %s: from %s, sent as %s', (today, first, sent) => {
+    expect(chartPeriodStart(today)).toBe(first)
+    expect(chartDateDefault(today)).toBe(sent)
+  })
+
+  it('follows the calendar: the layout sent on another day opens on whole months again, the first of them in full', async () => {
+    const demo = await startDemo()
+    running.push(demo)
+    // 26 December 2026, China time.
+    demo.clock.now = Date.UTC(2026, 11, 25, 18, 0)
+    const token = await demo.signIn()
+    const pages = await pagesOf(demo, token, '1001')
+    const chart = pages.find((p) => p.pageinfo.pageid === dataPage('1001'))!.layout.find((m) => m.moduleinfo.moduletype === 'chart')!
+    const offset = Number(String(chart.moduleinfo.query![0]!.defaultvalue).split(',')[0])
+    const from = new Date(Date.UTC(2026, 11, 26) + offset * 86_400_000).toISOString().slice(0, 10)
+    expect(from).toBe('2025-12-01')
+    const [columns] = await chartValues(demo, token, '1001', range(from, '2026-12-26'))
+    const months = [...new Set(columns!.map((r) => r.x轴))]
+    expect(months).toEqual(['2025-12', ...Array.from({ length: 12 }, (_, i) => `2026-${String(i + 1).padStart(2, '0')}`)])
+    // Its first month is the whole of December, not the days after the 26th.
+    const december = salesBy(demo, '1001', 'line', '2025-12-01', '2025-12-31')
+    for (const row of columns!.filter((r) => r.x轴 === '2025-12' && r.制图 === 'bar')) expect(row.y轴, row.分类).toBe(december.get(row.分类) ?? 0)
   })
 })
 

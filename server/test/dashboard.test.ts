@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { dataTexts } from '../../src/protocol/grammar'
-import { formatPercent, formatYuan, type NoticeRow } from '../src/dashboard'
+import { formatAmount, formatPercent, formatWan, formatYuan, type NoticeRow } from '../src/dashboard'
 import type { ReplyRecord } from '../src/envelope'
 import type { ModuleLayout, UserObject } from '../src/layout'
 import { startDemo, type Demo } from './harness'
@@ -397,6 +397,28 @@ describe('display texts', () => {
     [-1_250_000, '-125万'],
   ])('%i yuan read %s', (yuan, text) => {
     expect(formatYuan(yuan)).toBe(text)
+  })
+
+  it.each([
+    [0, 2, '0.00'],
+    [47_235_000, 2, '4,723.50'],
+    [1_002_345_678, 2, '100,234.57'],
+    [49, 2, '0.00'],
+    [-49, 2, '0.00'],
+    [-12_500_000, 2, '-1,250.00'],
+    [46_504_999, 0, '4,650'],
+  ])('%i yuan in a 万元 column with %i decimals read %s', (yuan, digits, text) => {
+    expect(formatWan(yuan, digits)).toBe(text)
+  })
+
+  it.each([
+    [12_345.67, true, '12,345.67 元'],
+    [1_443_210.5, true, '1,443,210.50 元'],
+    [0, true, '0.00 元'],
+    [999.995, false, '1,000.00'],
+    [-0.001, false, '0.00'],
+  ])('an amount of %d yuan, unit %s, reads %s', (yuan, unit, text) => {
+    expect(formatAmount(yuan, unit)).toBe(text)
   })
 
   it.each([

@@ -2,10 +2,11 @@ import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { APP_CODE } from '../../src/protocol/constants'
 import { dataTexts } from '../../src/protocol/grammar'
-import { formatYuan } from '../src/dashboard'
+import { formatAmount, formatWan, formatYuan } from '../src/dashboard'
 import type { ReplyRecord } from '../src/envelope'
 import type { ModuleLayout, UserObject } from '../src/layout'
 import { startDemo, type Demo } from './harness'
+import { columnFaults } from './tableColumns'
 
 const running: Demo[] = []
 afterEach(async () => {
@@ -69,6 +70,8 @@ const countSales = (demo: Demo, orgid: string, from: string, to: string, extra =
   (demo.server.db.prepare(`SELECT COUNT(*) FROM sales WHERE orgid = ? AND sale_date BETWEEN ? AND ? ${extra}`).pluck().get(orgid, from, to, ...args) as number)
 
 const money = /^-?(\d+\.\d{2}亿|\d{1,3}(,\d{3})*万|\d{1,3}(,\d{3})*元)$/
+/** A cell of a money column: the unit is in its caption. */
+const bareMoney = /^-?\d{1,3}(,\d{3})*(\.\d{2})?$/
 const percent = /^-?\d+\.\d%$/
 
 describe('layout of the report pages', () => {
@@ -112,6 +115,22 @@ describe('layout of the report pages', () => {
     }
   })
 
+  it.each(ORGS)('%s: figure columns are right-aligned and money columns name their unit once, in the caption', async (orgid) => {
+    const { demo, token } = await start()
+    const [top] = await topCustomers(demo, token, orgid)
+    const tables = [
+      ...(await layoutOf(demo, token, `${orgid}03`)).map((m) => [m, `${orgid}03`, ''] as const),
+      ...(await layoutOf(demo, token, `${orgid}04`)).map((m) => [m, `${orgid}04`, `customer=${String(top!.customer)}`] as const),
+    ].filter(([m]) => m.moduleinfo.moduletype === 'table' && m.moduleinfo.modulestyle !== 'type=分页')
+    expect(tables).toHaveLength(4)
+    const faults: string[] = []
+    for (const [m, pageid, params] of tables) {
+      const { moduleid } = m.moduleinfo
+      faults.push(...columnFaults(m, await moduleValue<Row[]>(demo, token, moduleText(pageid, moduleid, { params, orgid }), moduleid)))
+    }
+    expect(faults).toEqual([])
+  })
+
   it('gives the drop-down addresses the layout base address when one is set', async () => {
     const { demo, token } = await start({ layoutBaseUrl: 'https://dash.example/api/' })
     const ranking = (await layoutOf(demo, token, '100103')).find((m) => m.moduleinfo.moduleid === '10010304')!
@@ -147,14 +166,14 @@ describe('the monthly framed table', () => {
       .all(from, to) as Array<{ line: string; sales: number }>
     expect(rows.map((r) => r.line)).toEqual(expect.arrayContaining(sums.map((s) => s.line)))
     // A line that sold nothing in those days shows nought.
-    for (const r of rows) expect(r[key], String(r.line)).toBe(formatYuan(sums.find((s) => s.line === r.line)?.sales ?? 0))
+    for (const r of rows) expect(r[key], String(r.line)).toBe(formatWan(sums.find((s) => s.line === r.line)?.sales ?? 0, 0))
   })
 
   it('leaves the months still ahead empty and lists the largest line first', async () => {
     const { demo, token } = await start()
     const rows = await monthly(demo, token, '1003')
     for (const r of rows) {
-      expect(['m01', 'm02', 'm03', 'm04', 'm05'].map((k) => r[k])).toEqual(Array(5).fill(expect.stringMatching(money)))
+      expect(['m01', 'm02', 'm03', 'm04', 'm05'].map((k) => r[k])).toEqual(Array(5).fill(expect.stringMatching(/^\d{1,3}(,\d{3})*$/)))
       expect(['m06', 'm07', 'm08', 'm09', 'm10', 'm11', 'm12'].map((k) => r[k])).toEqual(Array(7).fill(''))
     }
     expect(rows[0]!.line).toBe('OTC')
@@ -217,7 +236,7 @@ describe('modules of the analysis page', () => {
       .all(YEAR_START, TODAY)
     expect(rows.map((r) => r.line)).toEqual(byYearSales)
     for (const r of rows) {
-      expect(r.sales).toMatch(money)
+      expect(r.sales).toMatch(bareMoney)
       expect(r.growth).toMatch(percent)
       expect(r.margin).toMatch(percent)
     }
@@ -319,6 +338,17 @@ describe('paging of the orders', () => {
     expect(dates.at(-1)! >= YEAR_START && dates[0]! <= TODAY).toBe(true)
   })
 
+  it('shows each order’s amounts exactly, to the fen, with their unit', async () => {
+    const { demo, token } = await start()
+    const { data } = await orders(demo, token, '1002')
+    const held = demo.server.db.prepare('SELECT amount FROM sales WHERE id = ?').pluck()
+    expect(data.length).toBeGreaterThan(0)
+    for (const r of data) {
+      expect(r.amount).toBe(formatAmount(held.get(Number(String(r.orderno).slice(-6))) as number))
+      expect(r.paid).toMatch(/^\d{1,3}(,\d{3})*\.\d{2} 元$/)
+    }
+  })
+
   it('answers one page of no rows when the filters match nothing', async () => {
     const { demo, token } = await start()
     expect(await orders(demo, token, '1001', 'name=无此客户')).toEqual({ pagination: { page: 1, count: 1 }, data: [] })
@@ -338,7 +368,13 @@ describe('the customer page', () => {
 
     const card = async (p: string) => (await entries(demo, token, customerText('1001', '10010401', p))).map((e) => e.itemvalue)
     const topCard = await card(params)
-    expect(topCard.map((v) => (JSON.parse(v) as Array<{ kapianvalue: string }>)[0]!.kapianvalue)).toEqual([top!.sales, expect.stringMatching(money), expect.stringMatching(money)])
+    // The card and the ranking row read the same sales, each in its own form.
+    const sold = demo.server.db
+      .prepare("SELECT SUM(taxfree) FROM sales WHERE orgid = '1001' AND customer = ? AND sale_date BETWEEN ? AND ?")
+      .pluck()
+      .get(top!.customer, YEAR_START, TODAY) as number
+    expect(top!.sales).toBe(formatWan(sold))
+    expect(topCard.map((v) => (JSON.parse(v) as Array<{ kapianvalue: string }>)[0]!.kapianvalue)).toEqual([formatYuan(sold), expect.stringMatching(money), expect.stringMatching(money)])
     expect(await card(`customer=${String(second!.customer)}`)).not.toEqual(topCard)
   })
 

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { dataTexts } from '../../src/protocol/grammar'
 import { TOP_ROWS } from '../src/catalog'
-import { formatYuan } from '../src/dashboard'
+import { formatWan } from '../src/dashboard'
 import type { ReplyRecord } from '../src/envelope'
 import type { ModuleLayout, PageLayout, UserObject } from '../src/layout'
 import { startDemo, type Demo } from './harness'
+import { columnFaults } from './tableColumns'
 
 const running: Demo[] = []
 afterEach(async () => {
@@ -53,7 +54,7 @@ const handOver = (module: ModuleLayout, row: Row) =>
 /** Ids and amounts straight from the tables, largest first, as the lists should rank them. */
 function ranked(demo: Demo, sql: string, ...args: unknown[]): Array<[string, string]> {
   const rows = demo.server.db.prepare(sql).all(...args) as Array<{ k: string; amount: number }>
-  return rows.map((r) => [r.k, formatYuan(r.amount)])
+  return rows.map((r) => [r.k, formatWan(r.amount)])
 }
 
 const customerSales = (demo: Demo, orgid: string, line: string | null, from: string = YEAR[0], to: string = YEAR[1]) =>
@@ -109,6 +110,7 @@ describe('layout of the top lists', () => {
       expect(rows.length, pageid).toBeGreaterThan(0)
       const columns = module(pageid).item.map((i) => String(i.iteminfo.itemstyle.coldb))
       for (const row of rows) for (const key of columns) expect(row[key], `${pageid} ${key}`).not.toBeUndefined()
+      expect(columnFaults(module(pageid), rows)).toEqual([])
       if (next) params = { ...params, [next]: handOver(module(pageid), rows[0]!) }
     }
   })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildGaugeData, buildMixData, buildRoseData, GAUGE_BANDS, gaugeOptions, gaugeOptionsFor, MIX_OPTIONS, ROSE_OPTIONS } from './chartRecords'
+import { buildGaugeData, buildMixData, buildRoseData, GAUGE_BANDS, gaugeOptions, gaugeOptionsFor, MIX_OPTIONS, optionsWithUnit, ROSE_OPTIONS, unitOfName } from './chartRecords'
 
 const row = (series: string, category: string | number, value: unknown, form?: string) => ({
   分类: series,
@@ -128,5 +128,31 @@ describe('chart palettes', () => {
     ['the gauge', gaugeOptions('85%', '完成率').color, ['#1890FF', '#91CB74', ...tail]],
   ])('%s take their colours in this order', (_, colours, expected) => {
     expect(colours).toEqual(expected)
+  })
+})
+
+describe('the unit of a chart', () => {
+  it.each<[string, string]>([
+    ['月度销售额（万元）与毛利率', '万元'],
+    ['客户业态销售占比（万元）', '万元'],
+    ['<b>回款</b>(元)', '元'],
+    ['销量（ 万盒 ）', '万盒'],
+    ['毛利（%）', '%'],
+    ['销售额（含税）', ''],
+    ['销售额（含税）（亿元）', '亿元'],
+    ['订单明细（每页 20 条）', ''],
+    ['月度销售', ''],
+    ['', ''],
+  ])('%j gives %j', (name, unit) => {
+    expect(unitOfName(name)).toBe(unit)
+  })
+
+  it('adds the unit to an option record, the same record for the same pair, and none for no unit', () => {
+    const withWan = optionsWithUnit(MIX_OPTIONS, '万元')
+    expect(withWan).toEqual({ ...MIX_OPTIONS, unit: '万元' })
+    expect(optionsWithUnit(MIX_OPTIONS, '万元')).toBe(withWan)
+    expect(optionsWithUnit(MIX_OPTIONS, '元')).toEqual({ ...MIX_OPTIONS, unit: '元' })
+    expect(optionsWithUnit(ROSE_OPTIONS, '')).toBe(ROSE_OPTIONS)
+    expect(Object.isFrozen(withWan)).toBe(true)
   })
 })

@@ -234,3 +234,28 @@ export function gaugeOptionsFor(data: GaugeChartData): ChartOptions {
   const entry = data.series[0]
   return gaugeOptions(`${asText(entry?.data, '0')}%`, entry?.name ?? '')
 }
+
+/** A unit as a chart name brackets it: a counting word, perhaps scaled ("万元", "亿元", "万盒"), or "%". */
+const UNIT = /^(?:[万亿千百]?[元件盒箱吨个次人天户笔单台支瓶包袋克斤升张家]|%)$/
+
+/**
+ * The unit a chart's name gives its figures, as in "月度销售额（万元）与毛利率": the last bracketed unit.
+ * "" when the name gives none; other bracketed words ("（含税）") are no unit.
+ */
+export function unitOfName(name: string): string {
+  const text = name.replace(/<[^>]*>/g, '')
+  const units = [...text.matchAll(/[（(]\s*([^（）()]{1,3}?)\s*[）)]/g)].map((match) => match[1] ?? '').filter((word) => UNIT.test(word))
+  return units.at(-1) ?? ''
+}
+
+const withUnits = new WeakMap<ChartOptions, Map<string, ChartOptions>>()
+
+/** `options` whose figures read in `unit`; the same record for the same pair, so a chart is not drawn again for it. */
+export function optionsWithUnit(options: ChartOptions, unit: string): ChartOptions {
+  if (unit === '') return options
+  let byUnit = withUnits.get(options)
+  if (!byUnit) withUnits.set(options, (byUnit = new Map()))
+  let record = byUnit.get(unit)
+  if (!record) byUnit.set(unit, (record = Object.freeze({ ...options, unit })))
+  return record
+}

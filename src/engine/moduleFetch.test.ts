@@ -354,6 +354,32 @@ describe('paging', () => {
     expect(pagesSent(t)).toEqual(['1', '2'])
   })
 
+  it.each([
+    ['again within the 300 ms wait', 150],
+    ['again while the page is on its way', 300],
+  ])('the bottom reached %s asks for one page, and the next reach for the one after it', async (_name, again) => {
+    const t = setup(pageOne)
+    let answerPage: () => void = () => {}
+    t.server.answer(async (request) => {
+      const page = /page:(\d+)/.exec((request.body as { data: string }).data)?.[1]
+      // Page 2 comes only when the test lets it.
+      if (page === '2') await new Promise<void>((done) => (answerPage = done))
+      return answer(page === undefined ? [] : [pagedReply(Number(page), 4)])
+    })
+    await t.load()
+    t.screen.reachedBottom()
+    await vi.advanceTimersByTimeAsync(again)
+    t.screen.reachedBottom()
+    await vi.advanceTimersByTimeAsync(600)
+    expect(pagesSent(t)).toEqual(['1', '2'])
+    answerPage()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(rows(t)).toEqual(['row1', 'row2'])
+    await bottom(t)
+    expect(pagesSent(t)).toEqual(['1', '2', '3'])
+    expect(rows(t)).toEqual(['row1', 'row2', 'row3'])
+  })
+
   it.each<[string, PageVariant, string]>([
     ['drill-down screen', pageOne, LAST_PAGE_TEXT],
     ['data tab', dataTab, LOAD_MORE_TEXT],

@@ -277,6 +277,9 @@ export function createScreenEvents(context: ScreenEventContext): ScreenEvents {
   const { ui } = services.platform
   const { paging } = fetchRules(variant)
   const searchToast = () => ui.toast({ title: SEARCHING_TOAST, icon: 'loading', mask: true, duration: SEARCH_TOAST_MS })
+  // One load-more at a time: a scroll that leaves the bottom and comes back while the wait runs, or while the page
+  // is on its way, would otherwise ask for the page after it too.
+  let loadingMore = false
 
   return {
     pulledDown(done) {
@@ -298,11 +301,15 @@ export function createScreenEvents(context: ScreenEventContext): ScreenEvents {
         return
       }
       state.showLoadMore = true
+      if (loadingMore) return
+      loadingMore = true
       setTimeout(() => {
         state.max += 1
         state.pageTypes = 2
         state.pageSiez += 1
-        void rebuild()
+        void rebuild().finally(() => {
+          loadingMore = false
+        })
       }, LOAD_MORE_DELAY_MS)
     },
     showDrawer_tcSherh(event) {

@@ -62,6 +62,12 @@ export function readOrgList(text: string): OrgEntry[] | undefined {
     .filter((entry) => entry.orgid !== '')
 }
 
+/** The short name of the organisation the tabs show, from the list the home tab stored; "" when it is not there. */
+export function selectedOrgName(storage: ScreenServices['platform']['storage']): string {
+  const selected = storage.getItem(keys.hjl_orgid)
+  return readOrgList(storage.getItem(keys.depetList))?.find((entry) => entry.orgid === selected)?.orgname ?? ''
+}
+
 export function createOrgSwitcher(services: Pick<ScreenServices, 'platform'>, state: OrgSwitcherState, variant: OrgSwitchVariant): OrgSwitcher {
   const { storage, ui } = services.platform
   return {

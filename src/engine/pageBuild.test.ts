@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { watch } from 'vue'
 import { UNSAFE_VALUE_MESSAGE } from '../protocol/grammar'
 import { PLAIN_DEFAULT_STYLE } from '../store/style'
 import { keys } from '../store/keys'
 import { answer, layoutModule, userObjectWith } from '../testing/fixtures'
 import { createRecordingHandle, createTestServices } from '../testing/services'
-import type { PageVariant } from './pageBuild'
+import { FIRST_STRETCH_MODULES, type PageVariant } from './pageBuild'
 import type { ItemStyle } from './pageModel'
 import { createPageScreen } from './pageScreen'
 
@@ -297,5 +298,76 @@ describe('module list and fetch selection', () => {
     t.screen.loaded({ pageid: 'P' })
     await vi.runAllTimersAsync()
     expect(t.texts()).toEqual(["{pageid:'P',orgid:'O',param:'',moduleid:'M3' ,page:1 }"])
+  })
+})
+
+describe('a page of many modules', () => {
+  const MANY = Array.from({ length: 20 }, (_, n) => layoutModule(`N${n}`, '', [{ itemid: `J${n}`, itemname: '销售额' }], { moduletype: 'table' }))
+  const sentIds = (t: ReturnType<typeof setup>) => t.texts().map((text) => /moduleid:'(\w+)'/.exec(text)?.[1])
+
+  it('asks for nothing with the screen, then for every module in page order, and settles once every reply has come', async () => {
+    const t = setup(pageOne, bothTabs({ ...PAGE_P, layout: MANY }))
+    t.server.answer((request) => answer([{ itemid: /moduleid:'(\w+)'/.exec((request.body as { data: string }).data)?.[1] ?? '', itemvalue: '[]' }]))
+    t.screen.state.thiseindex = { pageid: 'P' }
+    let outcomes: number | undefined
+    void t.screen.rebuild().then((settled) => (outcomes = settled.length))
+    expect(sentIds(t)).toEqual([])
+    await vi.runAllTimersAsync()
+    const all = MANY.map((m) => m.moduleinfo.moduleid)
+    expect(moduleIds(t)).toEqual(all)
+    expect(sentIds(t)).toEqual(all)
+    expect(outcomes).toBe(20)
+  })
+
+  it('a rebuilt data tab keeps its list until the new one holds the top of the page', async () => {
+    const t = setup(dataTab, bothTabs({ ...PAGE_P, layout: MANY }))
+    t.screen.loaded({})
+    await vi.runAllTimersAsync()
+    const lengths: number[] = []
+    watch(
+      () => t.screen.state.moduleinfoLists,
+      (list) => lengths.push(list.length),
+      { flush: 'sync' },
+    )
+    void t.screen.rebuild()
+    await vi.runAllTimersAsync()
+    expect(lengths).toEqual([FIRST_STRETCH_MODULES])
+    expect(moduleIds(t)).toEqual(MANY.map((m) => m.moduleinfo.moduleid))
+  })
+
+  it.each<[string, PageVariant]>([
+    ['drill-down screen', pageOne],
+    ['data tab', dataTab],
+  ])('on the %s a build started while another is under way leaves the other at its first stretch', async (_name, variant) => {
+    const t = setup(variant, bothTabs({ ...PAGE_P, layout: MANY }))
+    let again = true
+    t.server.answer(() => {
+      // The first request starts a newer build, as a pull-down would.
+      if (again) void t.screen.rebuild()
+      again = false
+      return answer([])
+    })
+    t.screen.loaded({ pageid: 'P' })
+    await vi.runAllTimersAsync()
+    const counts = new Map<string, number>()
+    for (const id of sentIds(t)) counts.set(id ?? '', (counts.get(id ?? '') ?? 0) + 1)
+    expect(MANY.map((m) => counts.get(m.moduleinfo.moduleid))).toEqual(MANY.map((_, at) => (at < FIRST_STRETCH_MODULES ? 2 : 1)))
+    expect(moduleIds(t)).toEqual(MANY.map((m) => m.moduleinfo.moduleid))
+  })
+})
+
+describe('a closed screen', () => {
+  it('sends no more of a long page it was still building', async () => {
+    const many = Array.from({ length: 20 }, (_, n) => layoutModule(`N${n}`, '', [], { moduletype: 'table' }))
+    const t = setup(pageOne, bothTabs({ ...PAGE_P, layout: many }))
+    let closing = true
+    t.server.answer(() => {
+      if (closing) t.screen.closed()
+      closing = false
+      return answer([])
+    })
+    t.screen.loaded({ pageid: 'P' })
+    await vi.runAllTimersAsync()
+    expect(t.texts()).toHaveLength(FIRST_STRETCH_MODULES)
   })
 })

@@ -4,7 +4,7 @@
  * modules and items, merge the modules into the screen's module list and start
  * each selected module's fetch. One core; `PageVariant` names the caller.
  */
-import { reactive } from 'vue'
+import { nextTick, reactive } from 'vue'
 import { UNSAFE_VALUE_MESSAGE, UnsafeValueError } from '../protocol/grammar'
 import { sameId } from '../protocol/wire'
 import type { ScreenServices } from '../services'
@@ -15,6 +15,7 @@ import type { FigureOutcome, FigureQueries } from './figureQuery'
 import type { KeptScope } from '../store/keptFigures'
 import { ajax_itemValue_item, type FetchState } from './moduleFetch'
 import { moduleStyleObjects, parseUserObject, tokenValue, type ItemStyle, type ModuleRecord, type Page } from './pageModel'
+import { nextStretch, yieldToBrowser } from './pacing'
 import { holdQueryRecords, isPagedStyle, pageRequestText, type FetchVariant } from './queries'
 
 export type DrillDownLevel = 'page_one' | 'page_two' | 'page_three' | 'page_fours' | 'page_five'
@@ -154,6 +155,19 @@ function prepareModule(module: ModuleRecord, rules: BuildRules, services: Screen
   holdQueryRecords(module)
 }
 
+/** A page of up to this many modules is built at once. */
+export const WHOLE_PAGE_MODULES = 8
+/** Of a longer page, the modules of the first stretch: about a phone screen of them. */
+export const FIRST_STRETCH_MODULES = 4
+
+/** The latest build of each screen; an older one still under way stops at its next pause. */
+const latestBuild = new WeakMap<object, number>()
+
+/** The screen closed: a build still under way sends nothing more. */
+export function stopBuilding(state: PageBuildState): void {
+  latestBuild.set(state, (latestBuild.get(state) ?? 0) + 1)
+}
+
 function findPage(pages: Page[], rules: BuildRules, pageId: string): Page | undefined {
   const { page } = rules
   const matching = pages.filter((entry) =>
@@ -228,7 +242,7 @@ export function uninValue(context: BuildContext, query: OpenQuery): Promise<Figu
   const fetches: Array<Promise<FigureOutcome | undefined>> = []
   let filteredSent = false
   let pagedSent = false
-  for (const fresh of page.layout) {
+  const buildModule = (fresh: ModuleRecord): void => {
     prepareModule(fresh, rules, services)
     const id = fresh.moduleinfo.moduleid
     if (!list.some((record) => sameId(record.moduleinfo.moduleid, id))) list.push(fresh)
@@ -247,6 +261,36 @@ export function uninValue(context: BuildContext, query: OpenQuery): Promise<Figu
     }
     if (send !== undefined) fetches.push(ajax_itemValue_item(fetchContext, pageText, send, list, send === fresh ? keep : undefined))
   }
-  if (replaceList) state.moduleinfoLists = list
-  return Promise.all(fetches).then((outcomes) => outcomes.filter((outcome) => outcome !== undefined))
+  const settled = () => Promise.all(fetches).then((outcomes) => outcomes.filter((outcome) => outcome !== undefined))
+
+  // A page of many modules is built a stretch at a time, the top first, and only once the screen has been drawn:
+  // built with the screen, it would hold the screen still.
+  const layout = page.layout
+  const build = (latestBuild.get(state) ?? 0) + 1
+  latestBuild.set(state, build)
+  if (layout.length <= WHOLE_PAGE_MODULES) {
+    for (const fresh of layout) buildModule(fresh)
+    if (replaceList) state.moduleinfoLists = list
+    return settled()
+  }
+  const stretches = async (): Promise<FigureOutcome[]> => {
+    let at = 0
+    let size = FIRST_STRETCH_MODULES
+    while (at < layout.length) {
+      await yieldToBrowser()
+      // A newer build of the screen (a refresh, a search) owns the list now.
+      if (latestBuild.get(state) !== build) break
+      const started = performance.now()
+      const from = at
+      const end = Math.min(layout.length, at + size)
+      for (; at < end; at++) buildModule(layout[at] as ModuleRecord)
+      // The list is replaced once it holds the top of the page, so a rebuilt page never stands empty.
+      if (replaceList && state.moduleinfoLists !== list) state.moduleinfoLists = list
+      // The stretch is drawn before it is timed.
+      await nextTick()
+      size = nextStretch(end - from, performance.now() - started)
+    }
+    return settled()
+  }
+  return stretches()
 }

@@ -7,7 +7,7 @@ import type { ScreenServices } from '../services'
 import { createFigureQueries, type FigureOutcome } from './figureQuery'
 import { createFreshness, type FreshnessState } from './freshness'
 import { createScreenEvents, initialFetchState, type ScreenEventState, type ScreenEvents } from './moduleFetch'
-import { fetchVariant, uninValue, type OpenQuery, type PageBuildState, type PageVariant, type TitleHandle } from './pageBuild'
+import { fetchVariant, stopBuilding, uninValue, type OpenQuery, type PageBuildState, type PageVariant, type TitleHandle } from './pageBuild'
 
 export type PageScreenState = PageBuildState & ScreenEventState
 
@@ -54,6 +54,7 @@ export function createPageScreen<Own extends object = object>(services: ScreenSe
   return {
     ...events,
     closed() {
+      stopBuilding(state)
       queries.close()
       events.closed()
     },

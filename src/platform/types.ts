@@ -104,11 +104,11 @@ export interface SystemServices {
   canShare(): boolean
   /** Shares the app under `title`; rejects when the user cancels or sharing fails. */
   share(title: string): Promise<void>
-  /** Shares a picture made on the device; rejects when the user cancels or it cannot go anywhere. */
+  /** Shares a file made on the device (a picture, an exported table); rejects when the user cancels or it cannot go anywhere. */
   shareFile(file: PictureFile, title: string): Promise<ShareOutcome>
 }
 
-/** A picture made on the device, to hand to the share sheet or save. */
+/** A file made on the device (a picture, a workbook), to hand to the share sheet or save. */
 export interface PictureFile {
   /** File name with its extension, for example "销售分析.png". */
   name: string
@@ -164,6 +164,14 @@ export interface Orientation {
   lockPortrait(): Promise<void>
 }
 
+/** The system's text size, followed where the page's own default does not already follow it. */
+export interface TextSize {
+  /** The size applied, as a factor of the default: 2 is 200 %. */
+  scale(): number
+  /** Reads the system's size again and applies it; never rejects. */
+  refresh(): Promise<void>
+}
+
 export interface WindowInfo {
   size(): Promise<{ width: number; height: number }>
 }
@@ -171,6 +179,25 @@ export interface WindowInfo {
 export interface Log {
   /** Debug lines; callers never pass a token, code or password. */
   debug(source: string, ...details: unknown[]): void
+}
+
+/** What the device offers to confirm its owner: 'absent' where nothing can, 'not-set-up' where no biometrics or passcode is set. */
+export type DeviceAuthSupport = 'ready' | 'not-set-up' | 'absent'
+
+/** How one request to confirm the owner ended. */
+export type DeviceAuthOutcome = 'ok' | 'failed' | 'cancelled'
+
+/** The device's own check of its owner: biometrics, falling back to the device passcode. */
+export interface DeviceAuth {
+  support(): Promise<DeviceAuthSupport>
+  /**
+   * Sets the check up for this app and confirms the owner once. Resolves what
+   * `verify` needs later (a reference, never a secret), or null when the owner
+   * did not confirm.
+   */
+  enrol(): Promise<string | null>
+  /** Never rejects: every way it can end is an outcome. */
+  verify(enrolment: string): Promise<DeviceAuthOutcome>
 }
 
 export interface Splash {
@@ -191,6 +218,8 @@ export interface Platform {
   records: RecordStore
   orientation: Orientation
   pictures: PictureRenderer
+  textSize: TextSize
+  auth: DeviceAuth
 }
 
 /** The settings the adapters are built with; the app's settings carry them. */

@@ -17,6 +17,11 @@ describe('stamp text', () => {
     ['offline, same day', { refreshing: false, at: at(12, 23, 17, 45), offline: true, empty: false }, '离线 · 更新于 17:45'],
     ['offline, earlier day', { refreshing: false, at: at(12, 20, 8, 2), offline: true, empty: false }, '离线 · 更新于 12月20日 08:02'],
     ['nothing answered yet', { refreshing: false, at: null, offline: false, empty: false }, ''],
+    ['with its organisation', { refreshing: false, at: at(12, 23, 9, 5), offline: false, empty: false, organisation: '华南分公司' }, '华南分公司 · 更新于 09:05'],
+    ['with its organisation, offline', { refreshing: false, at: at(12, 20, 8, 2), offline: true, empty: false, organisation: '华南分公司' }, '华南分公司 · 离线 · 更新于 12月20日 08:02'],
+    ['with its organisation, refreshing', { refreshing: true, at: null, offline: false, empty: false, organisation: '华南分公司' }, '华南分公司 · 正在更新…'],
+    ['an organisation with nothing answered yet', { refreshing: false, at: null, offline: false, empty: true, organisation: '华南分公司' }, ''],
+    ['an organisation name of blanks', { refreshing: false, at: at(12, 23, 9, 5), offline: false, empty: false, organisation: '  ' }, '更新于 09:05'],
   ])('%s', (_, state, text, now = NOW) => {
     expect(stampText(state, now)).toBe(text)
   })

@@ -9,6 +9,8 @@ export interface FreshnessState {
   offline: boolean
   /** The last fetch failed in transport and there are no figures to draw, kept or earlier: a screen never seen online. */
   empty: boolean
+  /** Whose figures these are, named before the time on screens whose organisation can be switched. */
+  organisation?: string
 }
 
 /** Drawn in place of the figures of an `empty` screen; the stamp itself says nothing then. */
@@ -17,6 +19,7 @@ export const OFFLINE_EMPTY_TEXT = '暂无离线数据，联网后下拉刷新'
 export const REFRESHING_TEXT = '正在更新…'
 export const UPDATED_PREFIX = '更新于 '
 export const OFFLINE_PREFIX = '离线 · '
+export const ORGANISATION_SEPARATOR = ' · '
 
 const two = (n: number) => String(n).padStart(2, '0')
 
@@ -29,10 +32,26 @@ export function stampTime(at: number, now: number): string {
   return sameDay ? time : `${when.getMonth() + 1}月${when.getDate()}日 ${time}`
 }
 
-/** The stamp's text; "" while nothing has been answered yet. */
-export function stampText(state: FreshnessState, now: number): string {
+/** How fresh the figures are: "更新于 09:05", "离线 · 更新于 …", "正在更新…"; "" while nothing has been answered yet. */
+export function statusText(state: FreshnessState, now: number): string {
   if (state.refreshing) return REFRESHING_TEXT
   if (state.at === null) return ''
   const updated = UPDATED_PREFIX + stampTime(state.at, now)
   return state.offline ? OFFLINE_PREFIX + updated : updated
+}
+
+/**
+ * The stamp in its two parts: the organisation with its separator ("华南分公司 · ", or "") and the status. The
+ * organisation is named only beside a status, so an empty stamp stays empty.
+ */
+export function stampParts(state: FreshnessState, now: number): { organisation: string; status: string } {
+  const status = statusText(state, now)
+  const name = state.organisation?.trim() ?? ''
+  return { organisation: status !== '' && name !== '' ? name + ORGANISATION_SEPARATOR : '', status }
+}
+
+/** The stamp's whole text. */
+export function stampText(state: FreshnessState, now: number): string {
+  const { organisation, status } = stampParts(state, now)
+  return organisation + status
 }

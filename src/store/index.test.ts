@@ -140,7 +140,7 @@ const usedSession: Record<string, string> = {
 }
 /** What a device keeps of no user. */
 const deviceKeys = [keys.device, keys.hjl_version_chuanzhi, keys.launchFlag, keys.pageType].sort()
-const userKeyOrder = ['hjl_token', 'hjl_orgid', 'hjl_expire', 'hjl_userObject', 'hjl_version', 'hjl_userName', 'hjl_userid', 'orgid', 'depetList', 'hjl_params', 'pageDetails85']
+const userKeyOrder = ['hjl_token', 'hjl_orgid', 'hjl_expire', 'hjl_userObject', 'hjl_version', 'hjl_userName', 'hjl_userid', 'orgid', 'depetList', 'hjl_params', 'pageDetails85', 'appLock', 'appLockInterval', 'appLockCredential', 'appLockFailures']
 const removed = (t: ReturnType<typeof createTestServices>) => t.storage.ops.filter((o) => o.op === 'remove').map((o) => o.key)
 
 async function withKeptFigures(storage: Record<string, string>) {

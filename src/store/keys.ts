@@ -27,6 +27,14 @@ export const keys = {
    * the session ended on the device, and the next start sends `loginout` for each.
    */
   hjl_pendingSignOut: 'hjl_pendingSignOut',
+  /** "1" while the app lock is on. */
+  appLock: 'appLock',
+  /** Milliseconds in the background after which the lock asks again, as text. */
+  appLockInterval: 'appLockInterval',
+  /** What the device's check needs to find the lock again (on the web the credential id); not a secret. */
+  appLockCredential: 'appLockCredential',
+  /** Failed unlocks in a row: kept, so that closing the app does not start the count again. */
+  appLockFailures: 'appLockFailures',
 } as const
 
 export type StorageKey = (typeof keys)[keyof typeof keys]
@@ -53,6 +61,11 @@ export const signOutKeys: readonly StorageKey[] = [
   keys.depetList,
   keys.hjl_params,
   keys.pageDetails85,
+  // The lock is the user's choice, and its credential theirs.
+  keys.appLock,
+  keys.appLockInterval,
+  keys.appLockCredential,
+  keys.appLockFailures,
 ]
 
 /** Written by a sign-in before its user is known; the sign-in of another user keeps them. */

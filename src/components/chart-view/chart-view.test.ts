@@ -31,9 +31,6 @@ class FakeResizeObserver {
 
 /** Idle callbacks wait here until a test runs them. */
 let idle: (() => void)[] = []
-const runIdle = () => {
-  while (idle.length > 0) idle.shift()?.()
-}
 
 beforeEach(() => {
   vi.clearAllMocks()
@@ -145,24 +142,56 @@ it('gives the drawn chart with its size for a picture, and nothing while it has 
   expect(view.value?.getPicture()).toBeUndefined()
 })
 
-describe('warming the chart code up', () => {
-  /** A fresh copy of the view, so the once-per-page warm-up has not run yet. */
-  async function freshView(): Promise<Component> {
-    vi.resetModules()
-    return (await import('./chart-view.vue')).default
+/** Every frame the fake charts are waiting for comes. */
+const paint = () => {
+  for (const [name, handler] of fake.chart.on.mock.calls) if (name === 'rendered') handler()
+}
+/** Runs the idle work one period at a time, each followed by what it waits on. */
+async function runIdleWork(): Promise<void> {
+  while (idle.length > 0) {
+    idle.shift()?.()
+    await flush()
   }
-  const detached = () => fake.init.mock.calls.filter(([element]) => !element.isConnected)
+}
+/** Idle work and frames until nothing more is waiting. */
+async function settle(): Promise<void> {
+  for (let frames = 0; frames < 5; frames++) {
+    await runIdleWork()
+    paint()
+    await flush()
+  }
+}
+const optionKinds = () => fake.chart.setOption.mock.calls.map(([option]) => (option as { series: { type: string }[] }).series[0]?.type)
+const detached = () => fake.init.mock.calls.filter(([element]) => !element.isConnected)
 
-  it('draws each kind once off screen, one step per idle period, however many charts wait for data', async () => {
-    const view = await freshView()
+/** Fresh copies of the view and the shared chart code, so the once-per-page work has not run yet. */
+async function fresh(): Promise<{ view: Component; code: typeof import('./chart-view.vue') }> {
+  vi.resetModules()
+  const code = await import('./chart-view.vue')
+  return { code, view: code.default }
+}
+
+describe('warming the chart code up', () => {
+  it('draws each kind once off screen, one chart per idle period after the last one’s frame, however many charts wait for data', async () => {
+    const { view } = await fresh()
     mount(shallowRef(undefined), ref('mix'), view)
     await flush()
     expect(idle).toHaveLength(1)
     idle.shift()?.()
+    await flush()
     expect(detached()).toHaveLength(1)
     expect(fake.chart.setOption).not.toHaveBeenCalled()
-    runIdle()
-    expect(fake.chart.setOption.mock.calls.map(([option]) => (option as { series: { type: string }[] }).series[0]?.type)).toEqual(['bar', 'pie', 'gauge'])
+    for (const kind of ['bar', 'pie', 'gauge']) {
+      idle.shift()?.()
+      await flush()
+      expect(optionKinds().at(-1)).toBe(kind)
+      // Nothing more until that chart's frame.
+      expect(idle).toEqual([])
+      paint()
+      await flush()
+    }
+    await runIdleWork()
+    expect(optionKinds()).toEqual(['bar', 'pie', 'gauge'])
     expect(fake.chart.dispose).toHaveBeenCalledTimes(1)
     unmount()
     mount(shallowRef(undefined), ref('rose'), view)
@@ -171,14 +200,119 @@ describe('warming the chart code up', () => {
   })
 
   it('only clears up once a chart has painted', async () => {
-    const view = await freshView()
+    const { view } = await fresh()
     mount(shallowRef(someData()), ref('gauge'), view)
     await flush()
     const rendered = fake.chart.on.mock.calls.find(([name]) => name === 'rendered')?.[1] as () => void
     rendered()
     fake.chart.setOption.mockClear()
-    runIdle()
+    await runIdleWork()
     expect(detached()).toEqual([])
     expect(fake.chart.setOption).not.toHaveBeenCalled()
+  })
+})
+
+describe('charts drawn ahead', () => {
+  const monthly = (last: number): ChartData => ({ categories: ['1月', '2月'], series: [{ name: '销售额', data: [1, last] }] })
+  const aheadHolders = () => [...document.body.children].filter((child) => child instanceof HTMLElement && child.style.position === 'fixed')
+
+  /** A page whose one chart box has been laid out at 358 px, then dropped with the warm-up done. */
+  async function laidOut() {
+    const parts = await fresh()
+    mount(shallowRef(undefined), ref('mix'), parts.view)
+    await flush()
+    resized(358)
+    unmount()
+    await settle()
+    vi.clearAllMocks()
+    return parts
+  }
+
+  it('hands a view mounted with equal records the chart drawn for them, painted, without drawing it again', async () => {
+    const { view, code } = await laidOut()
+    code.drawAhead('mix', {}, monthly(2))
+    await runIdleWork()
+    expect(fake.init).toHaveBeenCalledTimes(1)
+    const holder = fake.init.mock.calls[0]![0]
+    expect(holder.isConnected).toBe(true)
+    expect(holder.style.width).toBe('358px')
+    expect(fake.chart.setOption).toHaveBeenCalledWith(expect.objectContaining({ animation: false }), { notMerge: true, lazyUpdate: true })
+    paint()
+    await flush()
+
+    const { host } = mount(shallowRef(monthly(2)), ref('mix'), view)
+    await flush()
+    expect(fake.init).toHaveBeenCalledTimes(1)
+    expect(fake.chart.setOption).toHaveBeenCalledTimes(1)
+    expect(holder.parentElement).toBe(host.querySelector('.chart-view__canvas'))
+    expect(holder.style.position).toBe('absolute')
+    expect(host.querySelector('.chart-view')?.hasAttribute('data-drawn')).toBe(true)
+    expect(aheadHolders()).toEqual([])
+    // Taken once: another view with the same records draws its own.
+    mount(shallowRef(monthly(2)), ref('mix'), view)
+    await flush()
+    expect(fake.init).toHaveBeenCalledTimes(2)
+  })
+
+  it('lets a view with other records draw its own chart, and lets go of a chart no view takes', async () => {
+    const { view, code } = await laidOut()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      code.drawAhead('mix', {}, monthly(2))
+      idle.shift()?.()
+      await vi.advanceTimersByTimeAsync(0)
+      paint()
+      await vi.advanceTimersByTimeAsync(0)
+      const { host } = mount(shallowRef(monthly(3)), ref('mix'), view)
+      await vi.advanceTimersByTimeAsync(0)
+      expect(fake.init).toHaveBeenLastCalledWith(host.querySelector('.chart-view__canvas'), undefined, { renderer: 'canvas' })
+      expect(aheadHolders()).toHaveLength(1)
+      expect(fake.chart.dispose).not.toHaveBeenCalled()
+      await vi.advanceTimersByTimeAsync(code.AHEAD_KEEP_MS)
+      expect(fake.chart.dispose).toHaveBeenCalledTimes(1)
+      expect(aheadHolders()).toEqual([])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('draws nothing ahead before any chart box has had a size', async () => {
+    const { code, view } = await fresh()
+    // The chart code is loaded and warm: only the missing size holds the drawing back.
+    mount(shallowRef(undefined), ref('mix'), view)
+    await settle()
+    unmount()
+    code.drawAhead('mix', {}, monthly(2))
+    await settle()
+    expect(fake.init.mock.calls.filter(([element]) => element.isConnected)).toEqual([])
+    expect(aheadHolders()).toEqual([])
+  })
+
+  it('waits for the warm-up’s first chart, then draws one chart per frame', async () => {
+    const { view, code } = await fresh()
+    mount(shallowRef(undefined), ref('mix'), view)
+    await flush()
+    resized(358)
+    code.drawAhead('mix', {}, monthly(2))
+    code.drawAhead('mix', {}, monthly(3))
+    // The same records twice are drawn once.
+    code.drawAhead('mix', {}, monthly(3))
+    const drawnSoFar = async () => {
+      await runIdleWork()
+      const drawn = fake.chart.setOption.mock.calls.map(([option]) => (option as { series: { data: number[] }[] }).series[0]?.data.length ?? 0)
+      paint()
+      await flush()
+      return drawn
+    }
+    // The scratch chart's three categories, then each chart drawn ahead on its own frame.
+    expect(await drawnSoFar()).toEqual([3])
+    expect(await drawnSoFar()).toEqual([3, 2])
+    expect(await drawnSoFar()).toEqual([3, 2, 2])
+    // Nothing more: the warm-up ends once a chart has painted.
+    expect(await drawnSoFar()).toEqual([3, 2, 2])
+    expect((fake.chart.setOption.mock.calls.slice(1) as [{ series: { data: number[] }[] }][]).map(([option]) => option.series[0]?.data)).toEqual([
+      [1, 2],
+      [1, 3],
+    ])
   })
 })

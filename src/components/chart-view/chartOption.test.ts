@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { buildGaugeData, buildMixData, buildRoseData, gaugeOptionsFor, MIX_OPTIONS, ROSE_OPTIONS } from '../../engine/chartRecords'
-import { axisTooltip, dialValue, gaugeAngles, itemTooltip, toEchartsOption } from './chartOption'
+import { buildGaugeData, buildMixData, buildRoseData, gaugeOptionsFor, MIX_OPTIONS, optionsWithUnit, ROSE_OPTIONS } from '../../engine/chartRecords'
+import { axisTooltip, dialValue, figureText, gaugeAngles, isRateSeries, itemTooltip, NO_FIGURE, toEchartsOption } from './chartOption'
 import type { ChartData, ChartKind, ChartOptions } from '../../engine/chartTypes'
 
 /** The option as loose records, to read the fields a setting lands in. */
@@ -189,4 +189,59 @@ describe('tooltips', () => {
     expect(typeof tooltip.formatter).toBe('function')
     expect(tooltip.renderMode).toBe('html')
   })
+
+  it.each<[string, unknown, { unit?: string; rate?: boolean }, string]>([
+    ['a big value, thousands separated, in the unit', 1234567.5, { unit: '万元' }, '1,234,567.5万元'],
+    ['a big value sent as text', '3540.54', { unit: '万元' }, '3,540.54万元'],
+    ['a negative value', -12345.6, { unit: '万元' }, '-12,345.6万元'],
+    ['a decimal below one, its places kept', 0.125, { unit: '元' }, '0.125元'],
+    ['a sum with a floating-point tail', 0.1 + 0.2, {}, '0.3'],
+    ['minus zero', -0, { unit: '元' }, '0元'],
+    ['a rate, in percent whatever the unit', 12.3, { unit: '万元', rate: true }, '12.3%'],
+    ['a negative rate', '-4.5', { rate: true }, '-4.5%'],
+    ['a value with no unit', 9876, {}, '9,876'],
+    ['a missing value', undefined, { unit: '万元' }, NO_FIGURE],
+    ['a null value', null, { unit: '万元' }, NO_FIGURE],
+    ['an empty text', ' ', { unit: '万元' }, NO_FIGURE],
+    ['the renderer’s own mark for none', '-', { unit: '万元' }, NO_FIGURE],
+    ['a number with no finite value', Number.NaN, { unit: '万元' }, NO_FIGURE],
+    ['a text that is no number, as sent', '暂无', { unit: '万元' }, '暂无'],
+  ])('reads %s as the axis does', (_name, value, look, text) => {
+    expect(figureText(value, look)).toBe(text)
+  })
+
+  it.each<[string, boolean]>([
+    ['毛利率', true],
+    ['年度目标完成率 ', true],
+    ['销售占比', true],
+    ['增长(%)', true],
+    ['处方药', false],
+    ['率先达标客户数', false],
+  ])('%j is a rate series: %s', (name, rate) => {
+    expect(isRateSeries(name)).toBe(rate)
+  })
+
+  it('reads each series of a category in the chart’s unit, the rate in percent, a missing value as none', () => {
+    const o = option('mix', optionsWithUnit(MIX_OPTIONS, '万元'), buildMixData(mixRows(1)))
+    const format = (o.tooltip as { formatter: (params: unknown) => string }).formatter
+    const text = format([
+      { name: '1月', seriesName: '处方药', value: 3540.54, color: '#1E9A79' },
+      { name: '1月', seriesName: '器械', value: undefined, color: '#8DC142' },
+      { name: '1月', seriesName: '毛利率', value: 12.3, color: '#12C0F0' },
+    ])
+    expect(text.split('<br/>').map((line) => line.replace(/<[^>]*>/g, ''))).toEqual(['1月', '处方药 3,540.54万元', `器械 ${NO_FIGURE}`, '毛利率 12.3%'])
+    // Without a unit the figures still read with separators.
+    expect(axisTooltip([{ name: '1月', seriesName: '销售', value: 12000 }])).toBe('1月<br/>销售 12,000')
+  })
+
+  it('reads a slice in the chart’s unit with its share, and the dial in percent', () => {
+    const rose = option('rose', optionsWithUnit(ROSE_OPTIONS, '万元'), buildRoseData([{ x轴: '医院', y轴: 1234.5 }]))
+    const slice = (rose.tooltip as { formatter: (params: unknown) => string }).formatter({ name: '医院', value: 1234.5, percent: 35.2 })
+    expect(slice).toBe('医院 1,234.5万元 (35.2%)')
+    const gaugeData = buildGaugeData([{ x轴: '年度目标完成率', y轴: 85.3 }])
+    const gauge = option('gauge', gaugeOptionsFor(gaugeData), gaugeData)
+    const dial = (gauge.series[0]?.tooltip as { formatter: () => string }).formatter()
+    expect(dial).toBe('年度目标完成率 85.3%')
+  })
 })
+

@@ -60,24 +60,54 @@ function marker(color: unknown): string {
   return `<span style="display:inline-block;margin-right:4px;width:8px;height:8px;border-radius:2px;background:${text}"></span>`
 }
 
-function tooltipLine(params: unknown, value: unknown): string {
-  return `${marker(field(params, 'color'))}${escapeHtml(asText(field(params, 'seriesName')))} ${escapeHtml(asText(value))}`
+const FIGURE = new Intl.NumberFormat('en-US', { maximumFractionDigits: 10 })
+/** Shown for a category a series has no value for. */
+export const NO_FIGURE = '—'
+
+/** A series of percentages: the margin, a completion or growth rate, a share. */
+export function isRateSeries(name: string): boolean {
+  return /(率|占比)$|[%％]/.test(name.trim())
 }
 
-/** Tooltip of a category: the category, then one line per series. */
-export function axisTooltip(params: unknown): string {
+/**
+ * A value as the value axis reads it: thousands separated, decimals as sent, then the unit, or "%" for a
+ * rate. A text that is no number is shown as sent; a missing value as NO_FIGURE.
+ */
+export function figureText(value: unknown, look: { unit?: string; rate?: boolean } = {}): string {
+  if (value === undefined || value === null) return NO_FIGURE
+  const text = typeof value === 'number' ? '' : asText(value).trim()
+  if (typeof value !== 'number' && (text === '' || text === '-')) return NO_FIGURE
+  const number = typeof value === 'number' ? value : Number(text)
+  if (!Number.isFinite(number)) return typeof value === 'number' ? NO_FIGURE : text
+  // -0 reads as 0.
+  const figure = FIGURE.format(number === 0 ? 0 : number)
+  return `${figure}${look.rate ? '%' : (look.unit ?? '')}`
+}
+
+function tooltipLine(params: unknown, value: unknown, unit: string): string {
+  const name = asText(field(params, 'seriesName'))
+  return `${marker(field(params, 'color'))}${escapeHtml(name)} ${escapeHtml(figureText(value, { unit, rate: isRateSeries(name) }))}`
+}
+
+/** Tooltip of a category: the category, then one line per series, each figure in `unit` unless it is a rate. */
+export function axisTooltip(params: unknown, unit = ''): string {
   const list = Array.isArray(params) ? params : [params]
   const head = escapeHtml(asText(field(list[0], 'name')))
-  return [head, ...list.map((p) => tooltipLine(p, field(p, 'value')))].join('<br/>')
+  return [head, ...list.map((p) => tooltipLine(p, field(p, 'value'), unit))].join('<br/>')
 }
 
-/** Tooltip of a slice or the gauge: name and value (and share, for slices). */
-export function itemTooltip(params: unknown): string {
+/** Tooltip of a slice: name and value in `unit`, and its share. */
+export function itemTooltip(params: unknown, unit = ''): string {
   const name = escapeHtml(asText(field(params, 'name')))
-  const value = escapeHtml(asText(field(params, 'value')))
+  const value = escapeHtml(figureText(field(params, 'value'), { unit }))
   const percent = field(params, 'percent')
   const share = typeof percent === 'number' ? ` (${escapeHtml(String(percent))}%)` : ''
   return `${marker(field(params, 'color'))}${name} ${value}${share}`
+}
+
+/** The unit an option record's figures are in; "" when it names none. */
+function unitOf(options: ChartOptions): string {
+  return asText(options.unit)
 }
 
 const TOOLTIP_BASE = { confine: true, renderMode: 'html', textStyle: { fontSize: 12 } } as const
@@ -164,6 +194,7 @@ function lineLook(extraLine: unknown): Pick<LineSeriesOption, 'smooth' | 'step' 
 
 function axisChart(kind: 'mix' | 'column', options: ChartOptions, data: ChartData | undefined): EchartsOption {
   const figures = axisFigures(data)
+  const unit = unitOf(options)
   const [top, right, , left] = padding(options)
   const extra = options.extra
   // The mixed chart's own column and line settings win over the plain ones.
@@ -226,7 +257,7 @@ function axisChart(kind: 'mix' | 'column', options: ChartOptions, data: ChartDat
     tooltip: {
       ...TOOLTIP_BASE,
       trigger: 'axis',
-      formatter: axisTooltip,
+      formatter: (params: unknown) => axisTooltip(params, unit),
       axisPointer: hasColumns
         ? {
             type: 'shadow',
@@ -307,7 +338,7 @@ function roseChart(options: ChartOptions, data: ChartData | undefined): EchartsO
       textStyle: { fontSize: 11, lineHeight },
       data: slices.map((s) => ({ name: s.name, icon: LEGEND_ICONS[s.legendShape] ?? 'rect' })),
     },
-    tooltip: { ...TOOLTIP_BASE, trigger: 'item', formatter: itemTooltip, ...(tooltipColour ? { textStyle: { fontSize: 12, color: tooltipColour } } : {}) },
+    tooltip: { ...TOOLTIP_BASE, trigger: 'item', formatter: (params: unknown) => itemTooltip(params, unitOf(options)), ...(tooltipColour ? { textStyle: { fontSize: 12, color: tooltipColour } } : {}) },
     series: [
       {
         type: 'pie',
@@ -408,12 +439,13 @@ function gaugeChart(options: ChartOptions, data: ChartData | undefined): Echarts
     },
     title: { show: subtitleText !== '', offsetCenter: [0, subtitleOffset], fontSize: subtitleSize, color: asText(field(subtitle, 'color'), '#000') },
     data: figures ? [{ name: subtitleText, value: dialValue(figures.value, asNumber(field(gauge, 'startNumber'), 0), asNumber(field(gauge, 'endNumber'), 100)) }] : [],
-    tooltip: { formatter: () => (figures ? `${escapeHtml(figures.caption)} ${escapeHtml(String(figures.value))}` : '') },
+    // The dial reads in percent, as its big text does.
+    tooltip: { formatter: () => (figures ? `${escapeHtml(figures.caption)} ${escapeHtml(figureText(figures.value, { rate: true }))}` : '') },
   }
   return {
     color: texts(options.color),
     aria: aria('gauge', data),
-    tooltip: { ...TOOLTIP_BASE, trigger: 'item', formatter: itemTooltip },
+    tooltip: { ...TOOLTIP_BASE, trigger: 'item', formatter: (params: unknown) => itemTooltip(params) },
     series: [series],
   }
 }

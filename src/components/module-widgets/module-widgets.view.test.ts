@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest'
-import { nextTick } from 'vue'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { nextTick, reactive, ref } from 'vue'
 import type { WidgetEvent } from '../../engine/moduleFetch'
 import { readModule, type ModuleInfo } from '../../engine/pageModel'
 import { widgetsFor } from '../../engine/widgetRegistry'
@@ -46,6 +46,13 @@ describe('the module list', () => {
     expect(line?.hasAttribute('data-module')).toBe(false)
   })
 
+  it('sets the tables and the load-more line across both columns of a wide screen, the cards and strips in one', async () => {
+    const { host } = mount(true)
+    await nextTick()
+    const wide = [...host.querySelectorAll<HTMLElement>('.module-grid > *')].filter((element) => element.classList.contains('module-grid__wide'))
+    expect(wide.map((element) => element.dataset.module ?? element.textContent)).toEqual(['plain', 'framed', 'paged', '加载更多'])
+  })
+
   it.each([
     [true, ['plain', 'framed']],
     [false, ['framed']],
@@ -54,5 +61,47 @@ describe('the module list', () => {
     await nextTick()
     for (const moduleid of ['plain', 'framed']) host.querySelector<HTMLElement>(`[data-module=${moduleid}] [data-test=more-filters]`)?.click()
     expect(events.map((event) => [event.es, event.objects.moduleinfo.moduleid])).toEqual(senders.map((moduleid) => ['showRight', moduleid]))
+  })
+})
+
+describe('drawing many widgets and drawing tables anew', () => {
+  const table = (moduleid: string) =>
+    readModule({
+      moduleinfo: { moduleid, modulename: `表${moduleid}`, moduletype: 'table', modulestyle: '', query: [] },
+      item: [{ iteminfo: { itemid: `${moduleid}1`, itemname: '客户', itemstyle: { coldb: 'c' } } }],
+    })
+  const drawnIds = (host: HTMLElement) => [...host.querySelectorAll<HTMLElement>('[data-module]')].map((element) => element.dataset.module)
+
+  it('draws the first six at once and the rest after them, in page order', async () => {
+    const modules = Array.from({ length: 10 }, (_, n) => module(`s${n}`, 'static', 'type=白色指标'))
+    const { host } = mountView(ModuleWidgets, { modules, widgetsFor: open, loadMoreText: '' })
+    await nextTick()
+    expect(drawnIds(host)).toEqual(modules.slice(0, 6).map((m) => m.moduleinfo.moduleid))
+    await vi.waitFor(() => expect(drawnIds(host)).toEqual(modules.map((m) => m.moduleinfo.moduleid)))
+  })
+
+  it('a lowered gate takes away only the tables with a new value, and draws them anew when it is up again', async () => {
+    const modules = reactive([table('A'), table('B')])
+    for (const [at, record] of modules.entries()) record.moduleinfo.values = [{ c: `客户${at}` }]
+    const gate = ref(true)
+    const widgets = (info: ModuleInfo) => widgetsFor(info, { level: 'page_one', zujSx_bg: gate.value, zujSx_bg_page: true, zujSx_erchar_b: true, showLoadMore: false })
+    const { host } = mountView(ModuleWidgets, { modules, widgetsFor: widgets, loadMoreText: '' })
+    await nextTick()
+    const [a, b] = ['A', 'B'].map((id) => host.querySelector(`[data-module=${id}]`))
+    expect(a?.textContent).toContain('客户0')
+
+    const [, second] = modules
+    if (second) second.moduleinfo.values = [{ c: '新客户' }]
+    gate.value = false
+    await nextTick()
+    expect(drawnIds(host)).toEqual(['A'])
+    expect(host.querySelector('[data-module=A]')).toBe(a)
+
+    gate.value = true
+    await vi.waitFor(() => expect(drawnIds(host)).toEqual(['A', 'B']))
+    expect(host.querySelector('[data-module=A]')).toBe(a)
+    const again = host.querySelector('[data-module=B]')
+    expect(again).not.toBe(b)
+    expect(again?.textContent).toContain('新客户')
   })
 })

@@ -42,3 +42,10 @@ it.each([
   expect(host.querySelector<HTMLElement>('[role=row]')?.style.width).toBe(expected.captions)
   expect(host.querySelector('[role=table]')?.classList.contains('framed-table--wide')).toBe(expected.wide)
 })
+
+it('a cell holding markup is drawn as rich text, its tags never shown; a plain cell as its text', () => {
+  const { columns } = model()
+  const rows = [{ cells: ['<b>华康</b>', '永安 & 子'].map((text) => ({ value: text, text, title: '', content: 'text' as const })) }]
+  const { host } = mountView(TableGrid, { form: 'plain', columns, rows, tappable: [] })
+  expect([...host.querySelectorAll('[role=cell]')].map((cell) => cell.textContent)).toEqual(['华康', '永安 & 子'])
+})

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ItemInfo, ItemRecord, ItemStyle, ModuleInfo, ModuleRecord } from '../../engine/pageModel'
 import { readQuery, type QueryRecord } from '../../engine/queries'
-import { tableModel, TABLE_VARIANTS } from '../../engine/tableRows'
+import { framedSettings, tableModel, TABLE_VARIANTS } from '../../engine/tableRows'
 import { UNSAFE_VALUE_MESSAGE } from '../../protocol/grammar'
 import { createTestServices, TEST_ORIGIN } from '../../testing/services'
 import { descriptionShownKey, keys } from '../../store/keys'
@@ -209,6 +209,28 @@ describe('what the view draws', () => {
     ['plain ignores the settings', 'plain', 'height=300&width=900', 844, { bodyHeight: undefined, widths: '', scrollX: false }],
   ])('body: %s', (_, variant, modulestyle, windowHeight, expected) => {
     expect(tableView(module({ modulestyle }, items), variant, undefined, { windowHeight }, config)).toMatchObject(expected)
+  })
+
+  it('one reply is built into rows once, and built again when the reply, the columns, the link or the style is new', () => {
+    const values = [{ A: '1', B: '华康' }]
+    const record = module({ values }, items)
+    const first = tableView(record, 'framed', undefined, { windowHeight: 844 }, config).table
+    expect(tableView(record, 'framed', undefined, { windowHeight: 700 }, config).table).toBe(first)
+    const again: Array<[string, ModuleRecord, string[][]]> = [
+      ['a new reply', { ...record, moduleinfo: { ...record.moduleinfo, values: [{ A: '2', B: '永安' }] } }, [['2', '永安']]],
+      ['new columns', { ...record, item: [col({ coldb: 'B' })] }, [['华康']]],
+      ['a module link', { ...record, moduleinfo: { ...record.moduleinfo, moduleurl: 'pageid=P9' } }, [['1', '华康']]],
+      ['a new style', { ...record, moduleinfo: { ...record.moduleinfo, modulestyle: 'type=新不分页&width=900' } }, [['1', '华康']]],
+    ]
+    for (const [name, changed, cells] of again) {
+      // Built from the first record each time, so only the one change tells the two apart.
+      tableView(record, 'framed', undefined, { windowHeight: 844 }, config)
+      const { table } = tableView(changed, 'framed', undefined, { windowHeight: 844 }, config)
+      expect([name, table.rows.map((row) => row.cells.map((cell) => cell.text))]).toEqual([name, cells])
+      expect([name, table.link, table.settings]).toEqual([name, changed.moduleinfo.moduleurl, framedSettings(changed.moduleinfo.modulestyle)])
+    }
+    tableView(record, 'framed', undefined, { windowHeight: 844 }, config)
+    expect(tableView(record, 'plain', undefined, { windowHeight: 844 }, config).table.variant).toBe(TABLE_VARIANTS.plain)
   })
 
   it('the framed widget takes the window height from the platform', async () => {

@@ -4,7 +4,7 @@
  * are the engine's, the quick filters and buttons the shared panel's in the
  * table layout; this model adds the description pop-up and answers cell taps.
  */
-import { reactive } from 'vue'
+import { reactive, toRaw } from 'vue'
 import type { AppConfig } from '../../config'
 import type { ModuleRecord } from '../../engine/pageModel'
 import { rowHandOver, TABLE_VARIANTS, tableModel, tableWidthStyle, type TableModel, type TableRow } from '../../engine/tableRows'
@@ -57,6 +57,33 @@ export interface TableView {
   tappable: boolean[]
 }
 
+/** The last table built for a reply, with what it was built from. */
+interface BuiltTable {
+  items: unknown
+  modulestyle: string
+  moduleurl: string
+  variant: TableWidgetVariant
+  table: TableModel
+}
+const builtTables = new WeakMap<object, BuiltTable>()
+
+/**
+ * The table model of a module, built once per reply: drawing the widget again (a lowered gate, a new window height)
+ * reuses the rows. A reply is a new value, so the value, the item list and the style fields the model reads say when
+ * to build again; the rows are read from the plain records, not through the screen's reactive ones.
+ */
+function replyTable(module: ModuleRecord, variant: TableWidgetVariant): TableModel {
+  const { values, modulestyle, moduleurl } = module.moduleinfo
+  const items = toRaw(module.item)
+  const reply = toRaw(values)
+  if (typeof reply !== 'object' || reply === null) return tableModel(module, TABLE_VARIANTS[variant])
+  const built = builtTables.get(reply)
+  if (built && built.items === items && built.modulestyle === modulestyle && built.moduleurl === moduleurl && built.variant === variant) return built.table
+  const table = tableModel(toRaw(module), TABLE_VARIANTS[variant])
+  builtTables.set(reply, { items, modulestyle, moduleurl, variant, table })
+  return table
+}
+
 export function tableView(
   module: ModuleRecord,
   variant: TableWidgetVariant,
@@ -64,7 +91,7 @@ export function tableView(
   state: Pick<TableWidgetState, 'windowHeight'>,
   config: Pick<AppConfig, 'imageBase'>,
 ): TableView {
-  const table = tableModel(module, TABLE_VARIANTS[variant])
+  const table = replyTable(module, variant)
   const framed = variant === 'framed'
   const { settings } = table
   const windowBody = state.windowHeight === undefined ? undefined : state.windowHeight - BODY_HEIGHT_MARGIN

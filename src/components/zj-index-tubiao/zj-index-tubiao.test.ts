@@ -96,6 +96,36 @@ describe('choosing the chart', () => {
     expect((widget.data() as AxisChartData).series[0]?.data).toEqual([9])
   })
 
+  it('tells the chart that values not yet read make, once, and nothing for values it has drawn or cannot draw', () => {
+    const { widget } = setup()
+    const record = chartModule()
+    widget.update(record)
+    expect(widget.upcoming(record)).toBeUndefined()
+    record.moduleinfo.values = [{ 分类: 'B', x轴: '2025', y轴: 9, 制图: 'bar' }]
+    const next = widget.upcoming(record)
+    expect(next).toMatchObject({ kind: 'mix', options: widget.options(), data: { categories: ['2025'], series: [{ name: 'B', data: [9] }] } })
+    expect(next?.data).toBe(widget.data())
+    expect(widget.upcoming(record)).toBeUndefined()
+    record.moduleinfo.values = ''
+    expect(widget.upcoming(record)).toBeUndefined()
+    record.moduleinfo.modulestyle = 'type=分页'
+    record.moduleinfo.values = [{ 分类: 'C', x轴: '2026', y轴: 1 }]
+    expect(widget.upcoming(record)).toBeUndefined()
+  })
+
+  it.each<[string, string, string | undefined]>([
+    ['the columns', 'type=柱状图', '万元'],
+    ['the rose', 'type=饼图', '万元'],
+    ['not the dial, which reads in percent', 'type=仪表盘', undefined],
+  ])('gives %s the unit the module name brackets', (_name, modulestyle, unit) => {
+    const { widget } = setup()
+    const record = chartModule({ modulestyle, modulename: '月度销售额<b>（万元）</b>与毛利率', values: [{ x轴: '2025', y轴: 5, 分类: 'A' }] })
+    widget.update(record)
+    expect(widget.options().unit).toBe(unit)
+    // The same record each time: the chart is not drawn again for asking.
+    expect(widget.options()).toBe(widget.options())
+  })
+
   it('hands no data to a kind they were not built for', () => {
     const { widget } = setup()
     const record = chartModule()

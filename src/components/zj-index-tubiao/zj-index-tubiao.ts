@@ -16,7 +16,17 @@ import {
   type QuickFilterPanel,
   type QuickPanelState,
 } from '../quick-filter-panel/quick-filter-panel'
-import { buildGaugeData, buildMixData, buildRoseData, gaugeOptions, gaugeOptionsFor, MIX_OPTIONS, ROSE_OPTIONS } from '../../engine/chartRecords'
+import {
+  buildGaugeData,
+  buildMixData,
+  buildRoseData,
+  gaugeOptions,
+  gaugeOptionsFor,
+  MIX_OPTIONS,
+  optionsWithUnit,
+  ROSE_OPTIONS,
+  unitOfName,
+} from '../../engine/chartRecords'
 
 /** `showDrawer_tcSherh`: the same record as the paged table sends. */
 export type ChartWidgetEvent = DrawerEvent
@@ -54,6 +64,8 @@ export interface ChartWidgetState extends QuickPanelState {
   gaugeOptions: ChartOptions
   /** The chart's figures are shown as a table instead of the chart. */
   tableShown: boolean
+  /** The unit the module's name gives its figures; "" for none. */
+  unit: string
 }
 
 export interface ChartWidgetModel extends QuickFilterPanel {
@@ -65,6 +77,11 @@ export interface ChartWidgetModel extends QuickFilterPanel {
   /** The data for the current kind; none while the data were built for another kind. */
   data(): ChartData | undefined
   toggleTable(): void
+  /**
+   * The chart the module's values make when they are not the ones last read: what the card that
+   * replaces this one will draw. Undefined when nothing new is to be drawn.
+   */
+  upcoming(module: ModuleRecord): { kind: WidgetChartKind; options: ChartOptions; data: ChartData } | undefined
 }
 
 /** Chart data for a kind; building gauge data also replaces the gauge options. */
@@ -94,8 +111,11 @@ export function createChartWidget(services: Pick<ScreenServices, 'platform'>, em
     roseOptions: ROSE_OPTIONS,
     gaugeOptions: gaugeOptions('', ''),
     tableShown: false,
+    unit: '',
   })
   const panel = createQuickFilterPanel(services, state, QUICK_PANEL_VARIANTS.chart, emit)
+  /** The values last read. */
+  let read: unknown
 
   return {
     ...panel,
@@ -105,8 +125,10 @@ export function createChartWidget(services: Pick<ScreenServices, 'platform'>, em
       holdQueryRecords(module)
       const { modulestyle } = module.moduleinfo
       const values: unknown = toRaw(module.moduleinfo.values)
+      read = values
       const kind = chartKindOf(modulestyle)
       state.kind = kind
+      state.unit = unitOfName(module.moduleinfo.modulename)
       // A reply that is not a list of rows (an object, a bare text) builds nothing either.
       if (kind === undefined || isEmptyValue(values) || !Array.isArray(values)) return
       // Built afresh each time and never edited: the chart view needs no deep watch of it.
@@ -116,12 +138,13 @@ export function createChartWidget(services: Pick<ScreenServices, 'platform'>, em
     options() {
       switch (state.kind) {
         case 'rose':
-          return state.roseOptions
+          return optionsWithUnit(state.roseOptions, state.unit)
         case 'gauge':
+          // The dial reads in percent whatever the name says.
           return state.gaugeOptions
         case 'mix':
         case undefined:
-          return state.mixOptions
+          return optionsWithUnit(state.mixOptions, state.unit)
       }
     },
     data() {
@@ -129,6 +152,13 @@ export function createChartWidget(services: Pick<ScreenServices, 'platform'>, em
     },
     toggleTable() {
       state.tableShown = !state.tableShown
+    },
+    upcoming(module) {
+      if (toRaw(module.moduleinfo.values) === read) return undefined
+      const before = state.chartDataObject
+      this.update(module)
+      const data = this.data()
+      return state.kind !== undefined && data !== undefined && data !== before ? { kind: state.kind, options: this.options(), data } : undefined
     },
   }
 }

@@ -263,7 +263,17 @@ describe('home value refresh', () => {
     await vi.runAllTimersAsync()
     expect(t.ui.events.at(-1)).toBe('modal:网络不可用')
     expect(drawn(t.home)).toEqual([['m9', 'card', ['当月回款额=88万']]])
-    expect(t.home.freshness).toEqual({ refreshing: false, offline: true, at: new Date(2026, 11, 23, 8, 15).getTime(), empty: false })
+    expect(t.home.freshness).toEqual({ refreshing: false, offline: true, at: new Date(2026, 11, 23, 8, 15).getTime(), empty: false, organisation: '华东' })
+  })
+
+  it.each([
+    ['the stored organisation', '1002', '华东'],
+    ['the first, when none is stored', '', '集团'],
+  ])('names %s beside the stamp', async (_name, orgid, shown) => {
+    const t = dashboard({ [keys.hjl_orgid]: orgid })
+    t.home.ready?.()
+    await vi.runAllTimersAsync()
+    expect(t.home.freshness.organisation).toBe(shown)
   })
 
   it('draws only the reply of the latest refresh', async () => {

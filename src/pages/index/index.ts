@@ -199,6 +199,7 @@ export function createModel(services: ScreenServices, screen: ScreenHandle): Hom
 
     const chosen = chooseOrganisation(org)
     if (!chosen) return
+    freshness.state.organisation = chosen.org.orginfo.orgshortname
     if (!chosen.countUnread) state.current = 0
     const orgid = chosen.org.orginfo.orgid
     const page = chosen.org.page[0]
@@ -231,8 +232,9 @@ export function createModel(services: ScreenServices, screen: ScreenHandle): Hom
       data,
       keep: { scope: { user: userinfo.userid, org: orgid, page: data }, module: WHOLE_PAGE },
       draw(values, from) {
-        if (from === 'server') ui.toast({ title: SWITCHED_TOAST })
         drawValues(built, values)
+        // In a task after the cards: a toast's first showing costs more than drawing them.
+        if (from === 'server') setTimeout(() => ui.toast({ title: SWITCHED_TOAST }))
       },
       refused: (refusal) => void refusedValues(refusal),
       failed(message) {

@@ -167,6 +167,20 @@ describe('data tab', () => {
     expect(consumed.map(() => t.model.backPressed?.())).toEqual(consumed)
   })
 
+  it('names the organisation beside the stamp, and the new one after a switch here or on the home tab', async () => {
+    const t = await openShown()
+    expect(t.model.freshness?.organisation).toBe('华南')
+    t.model.choose('1003')
+    t.model.done()
+    expect(t.model.freshness?.organisation).toBe('南北通')
+    // The home tab switched while this tab was covered.
+    t.storage.setItem(keys.hjl_orgid, '1002')
+    t.storage.setItem(keys.index2index, '1')
+    t.model.shown?.()
+    expect(t.model.freshness?.organisation).toBe('华北')
+    await vi.runAllTimersAsync()
+  })
+
   it('keeps the list it had when the stored one is missing or not a list', async () => {
     const t = await openShown()
     for (const stored of ['', '{"a":1}', 'not json']) {

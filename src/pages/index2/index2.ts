@@ -5,7 +5,7 @@ import { dataTabWidgets, widgetsFor, type PageWidget } from '../../engine/widget
 import type { ScreenServices } from '../../services'
 import type { ScreenHandle, ScreenModel } from '../../shell/navigator'
 import { keys } from '../../store/keys'
-import { createOrgSwitcher, readOrgList, type OrgSwitcher, type OrgSwitcherState } from '../../engine/orgSwitcher'
+import { createOrgSwitcher, readOrgList, selectedOrgName, type OrgSwitcher, type OrgSwitcherState } from '../../engine/orgSwitcher'
 
 export interface DataTabState extends PageScreenState, OrgSwitcherState {
   /** The right-hand drawer's width: the window width minus 20, once known. */
@@ -35,12 +35,15 @@ export function createModel(services: ScreenServices, screen: ScreenHandle): Dat
   const own: Omit<DataTabState, keyof PageScreenState> = { hpx: DRAWER_WIDTH, itemsrodList: [], itemsrodListSearAll: [], current: 0, sercjae: '', showLeft: false }
   const page = createPageScreen(services, screen, { kind: 'dataTab' }, own)
   const state: DataTabState = page.state
+  // The stamp names whose figures these are; the home tab may have switched organisation meanwhile.
+  const nameOrganisation = () => (page.freshness.organisation = selectedOrgName(storage))
 
   const drawer = createOrgSwitcher(services, state, {
     flag: keys.index2index_one,
     reload() {
       // As a pull-down does: the new organisation's rows start at page 1, not under the former one's.
       resetPaging(state)
+      nameOrganisation()
       void page.rebuild()
     },
   })
@@ -53,11 +56,13 @@ export function createModel(services: ScreenServices, screen: ScreenHandle): Dat
     loaded(query) {
       platform.splash.close()
       void platform.window.size().then(({ width }) => (state.hpx = Math.round(width - 20)))
+      nameOrganisation()
       page.loaded(query)
     },
     shown() {
       storage.setItem(keys.pageType, '1')
       storage.setItem(keys.pageposition, '0')
+      nameOrganisation()
       if (storage.getItem(keys.index2index) === '1') {
         storage.setItem(keys.index2index, '0')
         void page.rebuild()

@@ -3,7 +3,7 @@ import type { RecordedRequest } from '../../platform/testing'
 import { keys } from '../../store/keys'
 import { userObjectAnswer } from '../../testing/fixtures'
 import { createTestServices } from '../../testing/services'
-import { createModel } from './login'
+import { createModel, type LoginModel } from './login'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -85,6 +85,34 @@ describe('silent sign-in when the screen is created', () => {
     await vi.runAllTimersAsync()
     expect(t.navigations).toEqual([])
     expect(t.ui.events).toEqual([])
+  })
+})
+
+describe('drawn before the launch has the device id', () => {
+  /** A sign-in screen whose launch writes `device` only when `settle` is called. */
+  function waitingForDevice() {
+    const t = setup({ login: () => ({ code: 401, info: '设备未登录' }), smscode: () => ({ code: 200, info: 'ok' }), smslogin: () => ({ code: 401, info: '验证码错误' }) }, {})
+    let settle: () => void = () => {}
+    const ready = new Promise<void>((resolve) => (settle = resolve))
+    const login = createModel({ ...t.services, signInReady: () => ready })
+    login.state.mobile = '13800000000'
+    login.state.code = '654321'
+    return { ...t, login, settle: (device: string) => (t.storage.setItem(keys.device, device), settle()) }
+  }
+
+  it.each([
+    ['the silent sign-in', (login: LoginModel) => void login.loaded?.({}), `login {"app":"cln","device":"cid-9","version":"","data":""}`],
+    ['a code request', (login: LoginModel) => void login.requestCode(), `smscode {"app":"cln","device":"cid-9","version":"","data":"{mobile:13800000000}"}`],
+    ['the SMS sign-in', (login: LoginModel) => void login.signIn(), `login {"app":"cln","device":"cid-9","version":"","data":"{mobile:'13800000000',code:'654321'}"}`],
+  ])('%s goes only once the launch has written the device id, and carries it', async (_name, act, request) => {
+    const t = waitingForDevice()
+    act(t.login)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(t.sent()).toEqual([])
+    expect(t.storage.getItem(keys.device)).toBe('')
+    t.settle('cid-9')
+    await vi.runAllTimersAsync()
+    expect(t.sent()).toEqual([request])
   })
 })
 

@@ -27,8 +27,10 @@ export interface LoginModel extends ScreenModel {
   signIn(): Promise<void>
 }
 
-export function createModel({ platform, nav, config, store }: ScreenServices): LoginModel {
+export function createModel({ platform, nav, config, store, signInReady }: ScreenServices): LoginModel {
   const { storage, ui } = platform
+  // The screen is drawn before the launch has the device id; what it sends waits for it.
+  const deviceReady = () => signInReady?.() ?? Promise.resolve()
   const state = reactive<LoginState>({ mobile: '', code: '', codeDuration: 0 })
   const timers = createTimers()
 
@@ -51,6 +53,7 @@ export function createModel({ platform, nav, config, store }: ScreenServices): L
 
   /** A known device is taken straight to the home screen; any failure leaves the form as it is. */
   async function silentSignIn(): Promise<void> {
+    await deviceReady()
     const outcome = await callServer(store.server, 'login', { device: ensureDeviceId(platform), data: '' })
     switch (outcome.kind) {
       case 'failed':
@@ -98,6 +101,7 @@ export function createModel({ platform, nav, config, store }: ScreenServices): L
         showMessage('手机号码填写错误')
         return
       }
+      await deviceReady()
       const outcome = await callServer(store.server, 'smscode', { device: ensureDeviceId(platform), data: dataTexts.smsCode(state.mobile) })
       switch (outcome.kind) {
         case 'failed':
@@ -120,6 +124,7 @@ export function createModel({ platform, nav, config, store }: ScreenServices): L
         return
       }
       ui.showLoading('正在登录')
+      await deviceReady()
       store.updatehjlDevice()
       const outcome = await callServer(store.server, 'login', {
         device: store.state.hjl_device,

@@ -42,7 +42,8 @@ export function createDrillDownModel(level: DrillDownLevel) {
       state,
       freshness: page.freshness,
       level,
-      widgetsFor: (module) => widgetsFor(module, { level, ...state }),
+      // The gates alone: spreading the whole state would tie every module's drawing to every field of it.
+      widgetsFor: (module) => widgetsFor(module, { level, zujSx_bg: state.zujSx_bg, zujSx_bg_page: state.zujSx_bg_page, zujSx_erchar_b: state.zujSx_erchar_b, showLoadMore: state.showLoadMore }),
       loaded(query) {
         platform.splash.close()
         void platform.window.size().then(({ width }) => (state.hpx = Math.round(width - 20)))

@@ -1,3 +1,4 @@
+import { BiometricAuth } from '@aparajita/capacitor-biometric-auth'
 import { SecureStorage } from '@aparajita/capacitor-secure-storage'
 import { PrivacyScreen } from '@capacitor-community/privacy-screen'
 import { App } from '@capacitor/app'
@@ -8,6 +9,7 @@ import { PushNotifications } from '@capacitor/push-notifications'
 import { ScreenOrientation } from '@capacitor/screen-orientation'
 import { Share } from '@capacitor/share'
 import { SplashScreen } from '@capacitor/splash-screen'
+import { TextZoom } from '@capacitor/text-zoom'
 import type { Platform, PlatformSettings } from '../types'
 import { createCanvasPictures } from '../web/pictures'
 import { createWebRecords } from '../web/records'
@@ -23,11 +25,13 @@ import {
   type NativeScreens,
   type NativeSplashPlugin,
 } from './app'
+import { createNativeDeviceAuth, type NativeBiometryPlugin } from './deviceAuth'
 import { createNativeHttp, type NativeHttpPlugin } from './http'
 import { createNativeOrientation, type NativeOrientationPlugin } from './orientation'
 import { createNativePush, type NativePushPlugin } from './push'
 import { loadNativeStorage, type NativePreferences, type NativeSecureStore } from './storage'
 import { createNativeSystem, type NativeFilesystem, type NativeShare } from './system'
+import { createNativeTextSize, type NativeTextZoomPlugin, type RootStyle } from './textSize'
 
 export type { NativeScreens } from './app'
 
@@ -44,6 +48,12 @@ export interface NativePlugins {
   share: NativeShare
   orientation: NativeOrientationPlugin
   privacyScreen: NativePrivacyScreenPlugin
+  /** The system's text size. */
+  textZoom: NativeTextZoomPlugin
+  /** The page root, whose font size carries the system's text size. */
+  rootStyle: RootStyle
+  /** Biometrics with the device passcode behind them, for the app lock. */
+  biometry: NativeBiometryPlugin
   /** "android" or "ios". */
   platformName: string
   /** The system's opener of addresses. */
@@ -64,9 +74,14 @@ export async function createNativePlatform(config: PlatformSettings, plugins: Na
   hideFromAppSwitcher(plugins.privacyScreen, log)
   // Listening starts at once: a tap on a notification may be what started the app.
   const push = createNativePush(plugins.push, log)
+  const textSize = createNativeTextSize(plugins.textZoom, plugins.rootStyle, log)
+  // The size may have been changed in the system's settings while the app was away.
+  void plugins.app.addListener('resume', () => void textSize.refresh()).catch((error: unknown) => log.debug('platform/native', 'cannot follow the text size', String(error)))
   const [storage, runtime] = await Promise.all([
     loadNativeStorage({ preferences: plugins.preferences, secure: plugins.secureStorage }, log),
     createNativeRuntime(plugins.app, plugins.platformName, plugins.builtVersion, log),
+    // Before the first screen, so that it is not drawn once at the wrong size.
+    textSize.refresh(),
   ])
   const orientation = createNativeOrientation(plugins.orientation, log)
   // Neither native project holds the app upright by itself; only the full-screen table view turns.
@@ -92,6 +107,8 @@ export async function createNativePlatform(config: PlatformSettings, plugins: Na
     records: createWebRecords(),
     orientation,
     pictures: createCanvasPictures(),
+    textSize,
+    auth: createNativeDeviceAuth(plugins.biometry, log),
   }
   return { platform, connect: (screens) => connectAppEvents(plugins.app, screens, log) }
 }
@@ -109,6 +126,9 @@ export function startNativePlatform(config: PlatformSettings): Promise<NativePla
     share: Share,
     orientation: ScreenOrientation,
     privacyScreen: PrivacyScreen,
+    textZoom: TextZoom,
+    rootStyle: document.documentElement.style,
+    biometry: BiometricAuth,
     platformName: Capacitor.getPlatform(),
     // Outside the app's own origin the shell hands the address to the system browser.
     openExternal: (url) => void window.open(url, '_blank'),

@@ -555,11 +555,16 @@ describe('native device services', () => {
 
 describe('native platform start', () => {
   /** Every plugin as a fake that answers; the privacy screen answers as `privacyAnswer` says. */
-  function fakePlugins(privacyAnswer: () => Promise<void>): { plugins: NativePlugins; privacyEnabled: () => number } {
+  function fakePlugins(privacyAnswer: () => Promise<void>, textSizes: number[] = [1]): { plugins: NativePlugins; privacyEnabled: () => number; rootStyle: { fontSize: string }; resume: () => void } {
     let enabled = 0
     const idle = () => Promise.resolve()
-    const listening = () => Promise.resolve({ remove: idle })
+    const resumeListeners: Array<() => void> = []
+    const listening = (event: string, listener: () => void) => {
+      if (event === 'resume') resumeListeners.push(listener)
+      return Promise.resolve({ remove: idle })
+    }
     const unused = () => Promise.reject(new Error('not used at start'))
+    const rootStyle = { fontSize: '' }
     const { stores } = fakeStores({ secure: { hjl_token: 't' } })
     const plugins: NativePlugins = {
       preferences: stores.preferences,
@@ -572,11 +577,14 @@ describe('native platform start', () => {
       share: { share: unused },
       orientation: { unlock: idle, lock: idle },
       privacyScreen: { enable: () => (enabled++, privacyAnswer()) },
+      biometry: { checkBiometry: unused, authenticate: unused },
+      textZoom: { getPreferred: () => Promise.resolve({ value: textSizes.shift() ?? 1 }), set: idle },
+      rootStyle,
       platformName: 'android',
       openExternal: () => {},
       builtVersion: '1.3.27',
     }
-    return { plugins, privacyEnabled: () => enabled }
+    return { plugins, privacyEnabled: () => enabled, rootStyle, resume: () => resumeListeners.forEach((listener) => listener()) }
   }
 
   beforeEach(() => {
@@ -595,5 +603,15 @@ describe('native platform start', () => {
     await vi.runAllTimersAsync()
     expect(privacyEnabled()).toBe(1)
     expect(platform.storage.getItem(keys.hjl_token)).toBe('t')
+  })
+
+  it('sizes the text as the system does before the first screen, and again when the app comes back', async () => {
+    const { plugins, rootStyle, resume } = fakePlugins(() => Promise.resolve(), [1.3, 2])
+    const { platform } = await createNativePlatform({ pushUrl: '', requestTimeoutMs: REQUEST_TIMEOUT_MS, debugLog: false }, plugins)
+    expect(rootStyle.fontSize).toBe('130%')
+    resume()
+    await vi.runAllTimersAsync()
+    expect(rootStyle.fontSize).toBe('200%')
+    expect(platform.textSize.scale()).toBe(2)
   })
 })

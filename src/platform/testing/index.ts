@@ -1,4 +1,4 @@
-import type { DrawOp, ModalOptions, PictureFile, Platform, PushHandler, RecordStore, ToastOptions } from '../types'
+import type { DeviceAuthOutcome, DeviceAuthSupport, DrawOp, ModalOptions, PictureFile, Platform, PushHandler, RecordStore, ToastOptions } from '../types'
 
 /** One storage operation, in the order it reached the store. */
 export type StorageOp = { op: 'set'; key: string; value: string } | { op: 'remove'; key: string }
@@ -93,8 +93,21 @@ export interface FakePush {
   notify(kind: 'click' | 'receive', payload: unknown): void
 }
 
+/** The device's owner check, answering from a script. */
+export interface FakeDeviceAuth {
+  support: DeviceAuthSupport
+  /** Answers of the coming `enrol` and `verify` calls, first first; once used up each answers 'ok'. */
+  answers: DeviceAuthOutcome[]
+  /** Every call as "enrol" or "verify <enrolment>". */
+  calls: string[]
+  /** While set, the next call waits until `release` is called with its answer. */
+  hold: boolean
+  release(answer: DeviceAuthOutcome): void
+}
+
 export interface FakePlatform {
   platform: Platform
+  auth: FakeDeviceAuth
   storage: FakeStorage
   server: ScriptedServer
   ui: RecordingUi
@@ -168,6 +181,23 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const records = createFakeRecords()
   const orientation: string[] = []
   const pictures: FakePlatform['pictures'] = []
+  let held: Array<(answer: DeviceAuthOutcome) => void> = []
+  const auth: FakeDeviceAuth = {
+    support: 'ready',
+    answers: [],
+    calls: [],
+    hold: false,
+    release(answer) {
+      const waiting = held
+      held = []
+      for (const resolve of waiting) resolve(answer)
+    },
+  }
+  const authAnswer = (call: string): Promise<DeviceAuthOutcome> => {
+    auth.calls.push(call)
+    if (auth.hold) return new Promise((resolve) => held.push(resolve))
+    return Promise.resolve(auth.answers.shift() ?? 'ok')
+  }
 
   const platform: Platform = {
     storage,
@@ -236,9 +266,15 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       measure: (text, font) => [...text].reduce((sum, ch) => sum + (/[\u1100-\uffff]/.test(ch) ? 1 : 0.6) * font.size, 0),
       render: (ops, size) => (pictures.push({ ops, size }), Promise.resolve(new Blob([Uint8Array.from(atob(ONE_PIXEL_PNG), (c) => c.charCodeAt(0))], { type: 'image/png' }))),
     },
+    textSize: { scale: () => 1, refresh: () => Promise.resolve() },
+    auth: {
+      support: () => Promise.resolve(auth.support),
+      enrol: () => authAnswer('enrol').then((answer) => (answer === 'ok' ? 'cred-1' : null)),
+      verify: (enrolment) => authAnswer(`verify ${enrolment}`),
+    },
   }
 
-  return { platform, storage, server, ui, push, logLines, splashClosed: () => splashCloses, opened, shared, sharedFiles, records, orientation, pictures }
+  return { platform, auth, storage, server, ui, push, logLines, splashClosed: () => splashCloses, opened, shared, sharedFiles, records, orientation, pictures }
 }
 
 const ONE_PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4//8/AAX+Av4N70a4AAAAAElFTkSuQmCC'

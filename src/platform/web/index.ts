@@ -1,9 +1,10 @@
 import type { Platform, PlatformSettings, Ui } from '../types'
+import { createBrowserDeviceAuth } from './deviceAuth'
 import { createWebHttp } from './http'
 import { createCanvasPictures } from './pictures'
 import { createWebPush } from './push'
 import { createWebRecords } from './records'
-import { createConsoleLog, createWebOrientation, createWebRuntime, createWebSplash, createWebSystem, createWebWindow } from './services'
+import { createConsoleLog, createWebOrientation, createWebRuntime, createWebSplash, createWebSystem, createWebTextSize, createWebWindow } from './services'
 import { createWebStorage } from './storage'
 import { createWebUi } from './ui'
 
@@ -26,6 +27,8 @@ export function createWebPlatform(config: PlatformSettings, version: string): Pl
     records: createWebRecords(),
     orientation: createWebOrientation(),
     pictures: createCanvasPictures(),
+    textSize: createWebTextSize(),
+    auth: createBrowserDeviceAuth(log),
   }
 }
 

@@ -1,4 +1,4 @@
-import type { Log, Orientation, Runtime, Splash, SystemServices, WindowInfo } from '../types'
+import type { Log, Orientation, Runtime, Splash, SystemServices, TextSize, WindowInfo } from '../types'
 
 export function createWebRuntime(version: string): Runtime {
   return { version: () => version, platform: () => 'web' }
@@ -92,4 +92,18 @@ export function createWebSystem(win: Window = window): SystemServices {
 /** A browser tab cannot hold its orientation; the view follows the window. */
 export function createWebOrientation(): Orientation {
   return { unlock: () => Promise.resolve(), lockPortrait: () => Promise.resolve() }
+}
+
+/**
+ * The browser's own font size already reaches every rem of the app, so nothing
+ * is applied; the scale is read from the root as the browser sized it.
+ */
+export function createWebTextSize(win: Window = window): TextSize {
+  return {
+    scale() {
+      const size = Number.parseFloat(win.getComputedStyle(win.document.documentElement).fontSize)
+      return Number.isFinite(size) && size > 0 ? size / 16 : 1
+    },
+    refresh: () => Promise.resolve(),
+  }
 }
