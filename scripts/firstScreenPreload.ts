@@ -50,7 +50,9 @@ export const PICTURE_WAIT_MS = 2000
  * that screen's chunk: a second round trip before anything is drawn. This puts
  * a small script in index.html that makes the same decision from storage and
  * starts loading that screen's chunks beside the main one. A wrong guess only
- * costs an unused download.
+ * costs an unused download. The main script's tag goes too: the same script asks
+ * for it when the chosen road wants it, and runs it as the tag would have, once the
+ * page is parsed and its stylesheets are in.
  */
 export function firstScreenPreload(options: FirstScreenPreloadOptions): Plugin {
   let root = process.cwd()
@@ -144,7 +146,7 @@ export function firstScreenPreload(options: FirstScreenPreloadOptions): Plugin {
     var shown = picture ? add('preload', picture, 'high') : null;
     (${JSON.stringify(files)}[screen] || []).forEach(function (file) {
       // A stylesheet added by script does not hold up drawing; the chunk loader then finds it in place.
-      add(/\.css$/.test(file) ? 'stylesheet' : 'modulepreload', file);
+      add(/\\.css$/.test(file) ? 'stylesheet' : 'modulepreload', file);
     });
     if (!named) addSide();
     else {

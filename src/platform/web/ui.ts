@@ -6,11 +6,18 @@ import type { Ui } from '../types'
 const TOAST_ROLE = { role: 'status', 'aria-live': 'polite', tabindex: -1 } as Record<string, unknown>
 const dialogName = (name: string) => ({ 'aria-labelledby': undefined, 'aria-label': name }) as Record<string, unknown>
 
-// Dialogs are rare at start; their code loads with the first one.
+// Dialogs are rare at start; their code loads once the first screen has left the browser idle.
 const dialog = () => import('./dialog')
 
-/** Toasts and dialogs drawn by Vant; dialog texts are plain text, never HTML. */
-export function createWebUi(): Ui {
+/**
+ * Toasts and dialogs drawn by Vant; dialog texts are plain text, never HTML.
+ * The dialog's code is fetched while idle, since the one dialog most often shown is the network's failure,
+ * when its code could no longer come.
+ */
+export function createWebUi(win: Pick<Window, 'setTimeout'> & Partial<Pick<Window, 'requestIdleCallback'>> = window): Ui {
+  const warm = () => void dialog().catch(() => undefined)
+  if (win.requestIdleCallback) win.requestIdleCallback(warm, { timeout: 5000 })
+  else win.setTimeout(warm, 3000)
   let loadingShown = false
   return {
     toast({ title, icon = 'none', mask = true, duration = 1000 }) {
