@@ -67,8 +67,8 @@ async function expectSideBySide(items: Locator): Promise<void> {
 
 /**
  * Every way a text of the blocks matching `selector` fails to show whole: a line of text outside a box that clips
- * it (an ellipsis, a cut-off line), a nowrap box narrower than its text, and two texts, or a text and a picture,
- * drawn over each other. Runs in the page; an empty list is what the user should see.
+ * it (an ellipsis, a cut-off line), a nowrap box narrower than its text, a field narrower than its value, and two
+ * texts, or a text and a picture, drawn over each other. Runs in the page; an empty list is what the user should see.
  */
 function textFaults(selector: string): string[] {
   const faults: string[] = []
@@ -76,6 +76,11 @@ function textFaults(selector: string): string[] {
   if (roots.length === 0) return [`nothing matches ${selector}`]
   const name = (el: Element) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`
   for (const root of roots) {
+    // A field's value is no text of the page: it is cut when the field scrolls it.
+    for (const field of root.querySelectorAll('input')) {
+      const shown = field.value || field.placeholder
+      if (shown !== '' && field.checkVisibility() && field.scrollWidth > field.clientWidth + 1) faults.push(`"${shown}" is wider than its field: ${field.scrollWidth} > ${field.clientWidth}`)
+    }
     const lines: Array<{ rect: DOMRect; text: string; owner: Element; node: Node }> = []
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -118,6 +123,30 @@ function textFaults(selector: string): string[] {
     })
   }
   return faults
+}
+
+/**
+ * Titles of `selector` that break into more lines while something beside them keeps the rest of their line: a title
+ * wraps only when a line of its own cannot hold it. Runs in the page, as "title: lines, width of width".
+ */
+function squeezedTitles(selector: string): string[] {
+  const found = [...document.querySelectorAll<HTMLElement>(selector)].filter((el) => el.checkVisibility())
+  if (found.length === 0) return [`nothing matches ${selector}`]
+  return found.flatMap((title) => {
+    const bottoms = new Set<number>()
+    const walker = document.createTreeWalker(title, NodeFilter.SHOW_TEXT)
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const range = document.createRange()
+      range.selectNodeContents(node)
+      for (const rect of range.getClientRects()) if (rect.width > 0) bottoms.add(Math.round(rect.bottom))
+    }
+    const lines = bottoms.size
+    const line = title.parentElement!
+    const style = getComputedStyle(line)
+    const room = line.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight)
+    const width = title.getBoundingClientRect().width
+    return lines > 1 && width < room * 0.9 ? [`${title.textContent?.trim()}: ${lines} lines, ${Math.round(width)} of ${Math.round(room)}`] : []
+  })
 }
 
 it('on a tablet the home and data tabs stand their modules in two columns, and the applications tab its blocks in a grid', async () => {
@@ -200,12 +229,34 @@ it('at twice the text size a phone shows every text of the bars, cards, strips a
   await shot(page, 'large-text-report')
   await topScreen(page).locator('.table-widget').first().scrollIntoViewIfNeeded()
   await shot(page, 'large-text-table')
-  await topScreen(page).locator('.table-widget--framed').first().scrollIntoViewIfNeeded()
+  const ranking = topScreen(page).locator('.table-widget--framed', { has: page.locator('[data-test="quick-date"]') })
+  // Its title above the date fields, its rows below, clear of the title bar.
+  await ranking.locator('[data-test="quick-date"]').evaluate((el) => el.scrollIntoView({ block: 'center' }))
   await shot(page, 'large-text-framed-table')
-  for (const selector of ['.title-bar', '.colour-card', '.indicator-strip', '.table-widget--plain']) {
-    expect(await page.evaluate(textFaults, selector), selector).toEqual([])
+  // The date fields hold their dates: an empty field would pass the check below by showing nothing.
+  expect(await ranking.locator('[data-test="quick-date"] input').evaluateAll((fields) => fields.map((f) => (f as HTMLInputElement).value))).toEqual([
+    expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
+    expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
+  ])
+  await topScreen(page).locator('.table-widget--framed').last().scrollIntoViewIfNeeded()
+  await shot(page, 'large-text-wide-table')
+  for (const selector of ['.title-bar', '.colour-card', '.indicator-strip', '[data-test="quick-date"]', '.table-widget', '.paged-table']) {
+    expect.soft(await page.evaluate(textFaults, selector), selector).toEqual([])
   }
+  expect.soft(await page.evaluate(squeezedTitles, '[data-test="table-title"], .paged-table__title'), 'table titles').toEqual([])
   await checkAccessibility(page, 'report page at twice the text size')
+
+  // The full-screen table, turned sideways in the portrait window.
+  await ranking.locator('[data-test="landscape-open"]').tap()
+  const landscape = page.locator('[data-test="landscape"]')
+  await expect.poll(() => landscape.locator('[role="row"][data-row]').count()).toBeGreaterThan(0)
+  await settled(page)
+  await shot(page, 'large-text-landscape')
+  expect(await landscape.locator('[role="cell"]').first().evaluate((el) => getComputedStyle(el).fontSize)).toBe('26px')
+  expect.soft(await page.evaluate(textFaults, '[data-test="landscape"]'), 'full-screen table').toEqual([])
+  await checkAccessibility(page, 'full-screen table at twice the text size')
+  await page.locator('[data-test="landscape-close"]').tap()
+  await expect.poll(() => landscape.count()).toBe(0)
   await page.goBack()
   await expect.poll(() => path(page)).toBe('pages/index/index')
 

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { afterEach, expect, it } from 'vitest'
+import { afterEach, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
 import type { ModuleRecord } from '../../engine/pageModel'
 import { TABLE_VARIANTS, tableModel } from '../../engine/tableRows'
 import { mountView, unmountViews } from '../../testing/mountView'
@@ -48,4 +49,34 @@ it('a cell holding markup is drawn as rich text, its tags never shown; a plain c
   const rows = [{ cells: ['<b>华康</b>', '永安 & 子'].map((text) => ({ value: text, text, title: '', content: 'text' as const })) }]
   const { host } = mountView(TableGrid, { form: 'plain', columns, rows, tappable: [] })
   expect([...host.querySelectorAll('[role=cell]')].map((cell) => cell.textContent)).toEqual(['华康', '永安 & 子'])
+})
+
+it('a table wider than its frame takes the keyboard focus, so keys scroll it; one that fits takes none', async () => {
+  const watched: Array<() => void> = []
+  vi.stubGlobal(
+    'ResizeObserver',
+    class {
+      constructor(changed: () => void) {
+        watched.push(changed)
+      }
+      observe() {}
+      disconnect() {}
+    },
+  )
+  try {
+    const { columns, rows } = model()
+    const { host } = mountView(TableGrid, { form: 'plain', columns, rows, tappable: [] })
+    const table = host.querySelector<HTMLElement>('[role=table]')!
+    const sized = async (scrollWidth: number) => {
+      Object.defineProperty(table, 'scrollWidth', { value: scrollWidth, configurable: true })
+      Object.defineProperty(table, 'clientWidth', { value: 366, configurable: true })
+      for (const changed of watched) changed()
+      await nextTick()
+      return table.getAttribute('tabindex')
+    }
+    expect(await sized(386)).toBe('0')
+    expect(await sized(366)).toBe(null)
+  } finally {
+    vi.unstubAllGlobals()
+  }
 })

@@ -55,6 +55,8 @@ export type GridTap = { kind: 'row'; row: TableRow; column: number } | { kind: '
 /** Row and header heights in px: fixed, so the windowing is plain arithmetic. */
 export const ROW_HEIGHT = 36
 export const HEADER_HEIGHT = 40
+/** The root font size the px sizes here are for; a larger text size scales them alike. */
+export const DEFAULT_ROOT_SIZE = 16
 export const MIN_COLUMN_WIDTH = 64
 export const MAX_COLUMN_WIDTH = 240
 /** The frozen first column may not crowd out the columns that scroll past it. */
@@ -75,6 +77,12 @@ export function textWidth(text: string): number {
 const CELL_PADDING = 28
 /** Bold captions run wider than the cells' text. */
 const CAPTION_SCALE = 1.1
+
+/** How much larger than the default the texts are, from the root's computed font size ("32px" is 2). */
+export function textScale(rootFontSize: string): number {
+  const size = Number.parseFloat(rootFontSize)
+  return Number.isFinite(size) && size > 0 ? size / DEFAULT_ROOT_SIZE : 1
+}
 
 /**
  * Whether a text fits its column without being cut off. Only the texts that do

@@ -172,3 +172,42 @@ describe('the plain table full screen', () => {
     expect(t.orientation).toEqual(['unlock', 'portrait'])
   })
 })
+
+describe('the full screen at the user\'s text size', () => {
+  afterEach(() => document.documentElement.style.removeProperty('font-size'))
+
+  const sizes = () => {
+    const canvas = grid()?.firstElementChild as HTMLElement | null
+    return {
+      row: canvas?.style.getPropertyValue('--landscape-row'),
+      header: canvas?.style.getPropertyValue('--landscape-header'),
+      columns: canvas?.style.getPropertyValue('--landscape-columns').match(/\d+px/g),
+      width: canvas?.style.width,
+      body: grid()?.querySelector<HTMLElement>('.landscape__body')?.style.height,
+    }
+  }
+  const module = () =>
+    reactive<ModuleRecord>({
+      moduleinfo: { moduleid: 'M3', modulename: '', moduletype: 'table', modulestyle: '', moduleurl: '', query: [], showrows: 0, values: [{ name: '处方药', sales: '5.01亿' }, { name: 'OTC', sales: '2.02亿' }] },
+      item: [item('名称', { coldb: 'name' }), item('销售额', { coldb: 'sales' })],
+    })
+
+  async function opened(rootSize: string) {
+    document.documentElement.style.fontSize = rootSize
+    const { host } = mount(TableWidget, { pickerValueObjects: module(), ttitleNames: '产品线销售', variant: 'plain' })
+    await settle()
+    await open(host)
+    const found = sizes()
+    unmountViews()
+    return found
+  }
+  const twice = (size: string | undefined) => `${2 * Number.parseFloat(size ?? '')}px`
+
+  it('at twice the root font size, rows, header, columns and the whole grid are twice as large', async () => {
+    const normal = await opened('16px')
+    expect([normal.row, normal.header, normal.body]).toEqual(['36px', '40px', '72px'])
+    expect(normal.columns).toHaveLength(2)
+    const large = await opened('32px')
+    expect(large).toEqual({ row: '72px', header: '80px', columns: normal.columns?.map(twice), width: twice(normal.width), body: '144px' })
+  })
+})
