@@ -240,7 +240,7 @@ it('at twice the text size a phone shows every text of the bars, cards, strips a
   ])
   await topScreen(page).locator('.table-widget--framed').last().scrollIntoViewIfNeeded()
   await shot(page, 'large-text-wide-table')
-  for (const selector of ['.title-bar', '.colour-card', '.indicator-strip', '[data-test="quick-date"]', '.table-widget', '.paged-table']) {
+  for (const selector of ['.title-bar', '.colour-card', '.indicator-strip', '[data-test="quick-date"]', '.table-widget', '.paged-table', '.inner-menu']) {
     expect.soft(await page.evaluate(textFaults, selector), selector).toEqual([])
   }
   expect.soft(await page.evaluate(squeezedTitles, '[data-test="table-title"], .paged-table__title'), 'table titles').toEqual([])
