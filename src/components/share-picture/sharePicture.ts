@@ -10,7 +10,7 @@ import { errorText } from '../../platform/errorText'
 import type { KeyValueStorage, Platform } from '../../platform/types'
 import { plainText } from '../../protocol/markup'
 import { keys } from '../../store/keys'
-import { DETAIL_LINK_TEXT, PICTURE_LINK_TEXT } from '../zj-index-shuaixuanTabList/zj-index-shuaixuanTabList'
+import { cellShownText } from '../zj-index-shuaixuanTabList/zj-index-shuaixuanTabList'
 import { layoutPicture, pictureFileName, type PictureDetails, type PictureSource } from './picture'
 import { withTitle } from './pngText'
 
@@ -76,7 +76,7 @@ export function tableSource(title: string, table: TableModel, visibleRows: reado
     captions: shown.map((index) => table.columns[index]?.caption ?? ''),
     rows: visibleRows.flatMap((at) => {
       const row = table.rows[at]
-      return row ? [shown.map((index) => cellText(row.cells[index]))] : []
+      return row ? [shown.map((index) => cellShownText(row.cells[index]))] : []
     }),
   }
 }
@@ -105,16 +105,3 @@ export function rowsInView(rows: readonly DrawnRow[], view: { top: number; botto
   return Array.from({ length: Math.min(FIRST_ROWS, count) }, (_, at) => at)
 }
 
-function cellText(cell: TableModel['rows'][number]['cells'][number] | undefined): string {
-  switch (cell?.content) {
-    case undefined:
-    case 'none':
-      return ''
-    case 'picture':
-      return PICTURE_LINK_TEXT
-    case 'detail':
-      return DETAIL_LINK_TEXT
-    case 'text':
-      return cell.text
-  }
-}

@@ -6,22 +6,8 @@
 import type { LandscapeSource } from '../table-landscape/landscapeGrid'
 import { pagedColumns } from '../table-landscape/landscapeGrid'
 import { tableSource } from '../share-picture/sharePicture'
-import { DETAIL_LINK_TEXT, PICTURE_LINK_TEXT, type PagedCell } from '../zj-index-shuaixuanTabList/zj-index-shuaixuanTabList'
+import { cellShownText } from '../zj-index-shuaixuanTabList/zj-index-shuaixuanTabList'
 import type { ExportTable } from './workbook'
-
-function pagedText(cell: PagedCell | undefined): string {
-  switch (cell?.content) {
-    case undefined:
-    case 'none':
-      return ''
-    case 'picture':
-      return PICTURE_LINK_TEXT
-    case 'detail':
-      return DETAIL_LINK_TEXT
-    case 'text':
-      return cell.text
-  }
-}
 
 export function exportTableOf(source: LandscapeSource): ExportTable {
   if (source.kind === 'table') {
@@ -34,7 +20,7 @@ export function exportTableOf(source: LandscapeSource): ExportTable {
     captions: columns.map((column) => column.caption),
     rows: source.rows.map((row) => {
       const texts = new Array<string>(columns.length).fill('')
-      for (const cell of [...row.shown, ...row.folded]) if (cell.index < columns.length) texts[cell.index] = pagedText(cell)
+      for (const cell of [...row.shown, ...row.folded]) if (cell.index < columns.length) texts[cell.index] = cellShownText(cell)
       return texts
     }),
   }

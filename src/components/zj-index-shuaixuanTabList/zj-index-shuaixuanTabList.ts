@@ -28,6 +28,21 @@ export {
 export const NO_DATA_TEXT = '暂无数据'
 export const PICTURE_LINK_TEXT = '查看图片'
 export const DETAIL_LINK_TEXT = '查看详情'
+
+/** A cell as text where no link can be tapped (a shared picture, an exported sheet): a link reads as its label. */
+export function cellShownText(cell: { content: CellContent; text: string } | undefined): string {
+  switch (cell?.content) {
+    case undefined:
+    case 'none':
+      return ''
+    case 'picture':
+      return PICTURE_LINK_TEXT
+    case 'detail':
+      return DETAIL_LINK_TEXT
+    case 'text':
+      return cell.text
+  }
+}
 export const SHARE_ACTION = '分享'
 export const SAVE_ACTION = '保存图片'
 export const SAVED_TOAST = '保存成功！'
