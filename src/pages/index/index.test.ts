@@ -276,6 +276,23 @@ describe('home value refresh', () => {
     expect(t.home.freshness.organisation).toBe(shown)
   })
 
+  it('shows the success toast only after the frame that draws the cards', async () => {
+    const frames: FrameRequestCallback[] = []
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback))
+    try {
+      const t = dashboard({ [keys.hjl_orgid]: '1001' })
+      t.home.ready?.()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(drawn(t.home)[0]?.[2]).toEqual(['当年无税销售额=1.2亿', '上月同比增长=0', '当月回款额=-'])
+      expect(t.ui.toasts).toEqual([])
+      for (const frame of frames.splice(0)) frame(0)
+      await vi.advanceTimersByTimeAsync(0)
+      expect(t.ui.toasts.map((toast) => toast.title)).toEqual(['数据更新成功'])
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
   it('draws only the reply of the latest refresh', async () => {
     const replies: Array<(value: unknown) => void> = []
     const t = dashboard({ [keys.hjl_orgid]: '1002' })

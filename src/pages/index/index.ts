@@ -15,6 +15,7 @@ import { updateValues, type ReplyEntry } from '../../engine/replyEntry'
 import { keys } from '../../store/keys'
 import { createOrgSwitcher, SWITCHED_TOAST, type OrgEntry, type OrgSwitcher, type OrgSwitcherState } from '../../engine/orgSwitcher'
 import { checkForUpdate } from './updateCheck'
+import { yieldToBrowser } from '../../engine/pacing'
 
 /** One module as the home screen draws it. */
 export interface HomeModule {
@@ -233,8 +234,8 @@ export function createModel(services: ScreenServices, screen: ScreenHandle): Hom
       keep: { scope: { user: userinfo.userid, org: orgid, page: data }, module: WHOLE_PAGE },
       draw(values, from) {
         drawValues(built, values)
-        // In a task after the cards: a toast's first showing costs more than drawing them.
-        if (from === 'server') setTimeout(() => ui.toast({ title: SWITCHED_TOAST }))
+        // After the frame that shows the cards: a toast's first showing costs more than drawing them.
+        if (from === 'server') void yieldToBrowser().then(() => ui.toast({ title: SWITCHED_TOAST }))
       },
       refused: (refusal) => void refusedValues(refusal),
       failed(message) {
