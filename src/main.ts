@@ -1,8 +1,8 @@
 import { createApp } from 'vue'
 import { App, openEntryScreen, pushTicketAddress, pushTickets } from './App'
 import { readConfig } from './config'
-import { AppLock, type LockableScreens } from './engine/appLock'
-import type { Platform } from './platform/types'
+import { AppLock } from './engine/appLock'
+import type { AppScreens, Platform } from './platform/types'
 import { connectVisibility, createWebPlatform } from './platform/web'
 import { checkForUpdate } from './pages/index/updateCheck'
 import { createScreenResolver } from './pages/registry'
@@ -27,7 +27,7 @@ if ((window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.
   connectVisibility(document, start(createWebPlatform(config, __APP_VERSION__)))
 }
 
-function start(platform: Platform): LockableScreens<ScreenEntry> {
+function start(platform: Platform): AppScreens<ScreenEntry> {
   const initialHash = window.location.hash
   watchPreloadErrors(window, (failure) => platform.log.debug('main', 'a chunk did not load', failure))
 

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { DeviceAuth, DeviceAuthOutcome, KeyValueStorage, Log, Platform, Splash } from '../platform/types'
+import type { AppScreens, DeviceAuth, DeviceAuthOutcome, KeyValueStorage, Log, Platform, Splash } from '../platform/types'
 import type { LockScreenModel, LockScreenState } from '../shell/lockScreen'
 import type { Navigation } from '../shell/navigation'
 import { keys } from '../store/keys'
@@ -102,15 +102,6 @@ export function setLockInterval(storage: KeyValueStorage, ms: number): void {
   if (LOCK_INTERVALS.some((choice) => choice.ms === ms)) storage.setItem(keys.appLockInterval, String(ms))
 }
 
-/** What the lock passes the app's pause and resume on to, once it lets them through. */
-export interface LockableScreens<Top> {
-  readonly top: Top | undefined
-  readonly depth: number
-  back(): Promise<void>
-  idle(): Promise<void>
-  paused(): void
-  resumed(): void
-}
 
 export interface AppLockContext {
   auth: DeviceAuth
@@ -163,7 +154,7 @@ export class AppLock implements LockScreenModel {
   }
 
   /** The app's pause and resume reach `screens` through the lock; the back action does nothing under it. */
-  guard<Top>(screens: LockableScreens<Top>): LockableScreens<Top> {
+  guard<Top>(screens: AppScreens<Top>): AppScreens<Top> {
     const isLocked = () => this.locked
     return {
       get top() {

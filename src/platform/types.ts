@@ -200,6 +200,17 @@ export interface DeviceAuth {
   verify(enrolment: string): Promise<DeviceAuthOutcome>
 }
 
+/** What the system's back button and the app's pause and resume need of the screens; `Top` is what the back button asks. */
+export interface AppScreens<Top> {
+  readonly top: Top | undefined
+  /** Screens that the back action can close. */
+  readonly depth: number
+  back(): Promise<void>
+  idle(): Promise<void>
+  paused(): void
+  resumed(): void
+}
+
 export interface Splash {
   /** Idempotent: closing a closed splash does nothing. */
   close(): void

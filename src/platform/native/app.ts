@@ -1,5 +1,5 @@
 import type { PluginListenerHandle } from '@capacitor/core'
-import type { Log, Runtime, Splash } from '../types'
+import type { AppScreens, Log, Runtime, Splash } from '../types'
 
 /** The part of the App plugin that the adapters need. */
 export interface NativeAppPlugin {
@@ -28,15 +28,7 @@ export function hideFromAppSwitcher(plugin: NativePrivacyScreenPlugin, log: Log)
 }
 
 /** What the system's back button and the app's pause and resume need of the navigator. */
-export interface NativeScreens {
-  readonly top: { readonly model: { backPressed?(): boolean } } | undefined
-  /** Screens that the back action can close. */
-  readonly depth: number
-  back(): Promise<void>
-  idle(): Promise<void>
-  paused(): void
-  resumed(): void
-}
+export type NativeScreens = AppScreens<{ readonly model: { backPressed?(): boolean } }>
 
 const SOURCE = 'platform/native/app'
 
