@@ -116,7 +116,8 @@ class FaultSwitch {
 
 // --- the screen -----------------------------------------------------------------------------------------------------
 
-const FRESH = /^\s*更新于 \d\d:\d\d\s*$/
+// The home and data tabs name their organisation before the time.
+const FRESH = /^\s*(?:[^·]+ · )?更新于 \d\d:\d\d\s*$/
 
 const path = (page: Page): Promise<string> =>
   topScreen(page)
