@@ -33,6 +33,7 @@ export default defineConfig(({ mode }) => {
         // The same addresses as src/config.ts gives the screens, from the same settings.
         pictures: firstScreenPictures(env),
         sideStyles: [ICON_GLYPHS],
+        sideFonts: [ICON_FONT],
         splash: 'splash',
         // The guide is its picture and nothing else: the main script waits for it on a slow line.
         pictureFirst: ['guide'],
@@ -135,6 +136,8 @@ export default defineConfig(({ mode }) => {
 })
 
 const ICON_GLYPHS = 'icon-glyphs.css'
+/** The icon font those rules draw with, as its own @font-face names it. */
+const ICON_FONT = '1em vant-icon'
 
 /**
  * The icon font and its glyph rules, two thirds of the main stylesheet, go in a

@@ -63,6 +63,7 @@ function firstScript(plugin: Plugin, storage: Record<string, string>, baseURI = 
   const timers: { run: () => void; ms: number }[] = []
   const head: Element[] = []
   const own: Element[] = []
+  const fonts: string[] = []
   const element = (tagName: string): Element => {
     const listeners: Record<string, (() => void)[]> = {}
     const node: Element = {
@@ -87,6 +88,7 @@ function firstScript(plugin: Plugin, storage: Record<string, string>, baseURI = 
       addEventListener: (type: string, listener: (event: { target: Element }) => void, capture?: boolean) =>
         type === 'DOMContentLoaded' ? (onWindow.parsed ??= []).push(() => listener({ target: element('document') })) : capture && (captured[type] ??= []).push(listener),
       querySelectorAll: (selector: string) => (selector === 'link[rel=stylesheet]' ? [...own, ...head].filter((n) => n.tagName === 'LINK' && n.rel === 'stylesheet') : []),
+      fonts: { load: (font: string) => fonts.push(font) },
     },
     addEventListener: (type: string, listener: () => void) => (onWindow[type] ??= []).push(listener),
     setTimeout: (run: () => void, ms: number) => timers.push({ run, ms }),
@@ -97,6 +99,7 @@ function firstScript(plugin: Plugin, storage: Record<string, string>, baseURI = 
   return {
     main,
     timers,
+    fonts,
     added: () => head.slice(seen, (seen = head.length)).map(text),
     link: (href: string) => head.find((n) => n.href === new URL(href, baseURI).href)!,
     /** The parser reaches the end of the page, having met a stylesheet of the page's own. */
@@ -171,6 +174,20 @@ describe('the first script of index.html', () => {
     const first = page.added()
     page.load()
     expect({ now: first, onLoad: page.added() }).toEqual({ now, onLoad })
+  })
+
+  it.each([
+    ['', false],
+    ['guide', true],
+  ])('road "%s": the side fonts load once their stylesheet is in (after the page for a named screen)', (road, afterPage) => {
+    const withFonts = firstScreenPreload({ screens: { guide: 'src/pages/guide', login: 'src/pages/login' }, decide: `localStorage.getItem('road') || ''`, sideStyles: ['icon-glyphs.css'], sideFonts: ['1em icons'] })
+    ;(withFonts.configResolved as (config: { root: string }) => void)({ root })
+    const page = firstScript(withFonts, { road })
+    if (afterPage) page.load()
+    const sheet = page.link('assets/icon-glyphs-h.css')
+    expect(page.fonts).toEqual([])
+    sheet.fire('load')
+    expect(page.fonts).toEqual(['1em icons'])
   })
 
   it.each([

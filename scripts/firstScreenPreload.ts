@@ -25,6 +25,14 @@ export interface FirstScreenPreloadOptions {
    */
   sideStyles?: string[]
   /**
+   * Fonts the side stylesheets declare, as `document.fonts.load` takes them ("1em family"):
+   * loaded once their stylesheet is in rather than when a screen first draws with them, so
+   * that fetching and decoding the font (and laying out again with it) happens while the main
+   * script is still on its way, not while the first screen waits for its values.
+   * @default []
+   */
+  sideFonts?: string[]
+  /**
    * The id of the page's splash element. The chosen screen's picture is drawn in it as an
    * `<img class="splash-picture">` while the main script is still on its way, so it paints as
    * soon as its bytes arrive; the screen's own image of the same address then finds it loaded.
@@ -105,7 +113,11 @@ export function firstScreenPreload(options: FirstScreenPreloadOptions): Plugin {
     return link;
   }
   function addSide() {
-    ${JSON.stringify(side)}.forEach(function (file) { add('stylesheet', file); });
+    ${JSON.stringify(side)}.forEach(function (file) {
+      add('stylesheet', file).addEventListener('load', function () {
+        if (document.fonts) ${JSON.stringify(options.sideFonts ?? [])}.forEach(function (font) { document.fonts.load(font); });
+      });
+    });
   }
   // The main script, as the page's own module tag would run it: once the page is parsed and its
   // stylesheets are in, and only once it has been asked for, when the chosen road says.

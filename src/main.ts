@@ -5,6 +5,8 @@ import { AppLock } from './engine/appLock'
 import type { AppScreens, Platform } from './platform/types'
 import { connectVisibility, createWebPlatform } from './platform/web'
 import { checkForUpdate } from './pages/index/updateCheck'
+import { sendValuesAhead } from './pages/index/index'
+import { createHeadStart } from './protocol/headStart'
 import { createScreenResolver } from './pages/registry'
 import { registerWorker } from './registerWorker'
 import { servicesKey, type ScreenServices } from './services'
@@ -24,10 +26,15 @@ if ((window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.
     .then(({ platform, connect }) => connect(start(platform)))
     .catch((error: unknown) => console.error('[main] the app could not start', error))
 } else {
-  connectVisibility(document, start(createWebPlatform(config, __APP_VERSION__)))
+  // Out of the module's own evaluation: a stack taken inside it (an error, a request's initiator)
+  // makes the engine re-read the whole bundle to place that frame, tens of milliseconds on a phone.
+  queueMicrotask(() => connectVisibility(document, start(createWebPlatform(config, __APP_VERSION__))))
 }
 
-function start(platform: Platform): AppScreens<ScreenEntry> {
+function start(given: Platform): AppScreens<ScreenEntry> {
+  // The home tab's first values go out while the tab is still being built, and it takes their reply.
+  const headStart = createHeadStart(given.http)
+  const platform: Platform = { ...given, http: headStart.http }
   const initialHash = window.location.hash
   watchPreloadErrors(window, (failure) => platform.log.debug('main', 'a chunk did not load', failure))
 
@@ -60,6 +67,7 @@ function start(platform: Platform): AppScreens<ScreenEntry> {
   if (first === 'login') afterFirstDraw.push(() => void checkForUpdate(services()))
   // With the lock on, nothing of the signed-in user's screens is created before the owner confirms.
   lock.launch(first === 'home', () => {
+    if (first === 'home') sendValuesAhead({ platform, store }, headStart)
     openEntryScreen(nav, first)
     syncAddress(nav, window, platform.log)
     if (first === 'home') openAddressScreen(nav, initialHash, platform.log)

@@ -99,9 +99,13 @@ async function post(http: Http, url: string, envelope: Envelope): Promise<Server
   return readReply(raw)
 }
 
+export function operationUrl(ctx: Pick<ServerContext, 'baseUrl'>, operation: Operation): string {
+  return `${ctx.baseUrl}${API_PATH}${operation}`
+}
+
 /** Posts one operation. Never rejects: every failure is an outcome. */
 export function callServer(ctx: ServerContext, operation: Operation, options: CallOptions = {}): Promise<ServerOutcome> {
-  return post(ctx.http, `${ctx.baseUrl}${API_PATH}${operation}`, buildEnvelope(ctx, operation, options))
+  return post(ctx.http, operationUrl(ctx, operation), buildEnvelope(ctx, operation, options))
 }
 
 /** The origin of a web address, a relative one read against the app's page; null for any other address. */

@@ -62,6 +62,9 @@ export function asList(value: unknown): unknown[] {
 
 /** Parses JSON text; `undefined` when the text is not JSON. */
 export function parseJson(text: string): unknown {
+  // A missing key reads as "": no throw for it, since the engine's first thrown error of a run
+  // re-reads the whole calling script to place its stack (tens of milliseconds on a phone).
+  if (text === '') return undefined
   try {
     return JSON.parse(text) as unknown
   } catch {

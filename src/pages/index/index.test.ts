@@ -3,7 +3,9 @@ import { keys } from '../../store/keys'
 import { answer, cardEntry, demoUser, layoutModule, layoutOrg, refusal, signInAnswer, userObjectAnswer, userObjectWith } from '../../testing/fixtures'
 import { createRecordingHandle, createTestServices } from '../../testing/services'
 import { UNREADABLE_REPLY } from '../../protocol/server'
-import { countUnread, createModel, itemTypes, SHARE_TITLE, type HomeModel } from './index'
+import { createHeadStart } from '../../protocol/headStart'
+import { SessionStore } from '../../store'
+import { countUnread, createModel, itemTypes, nextRefreshData, sendValuesAhead, SHARE_TITLE, type HomeModel } from './index'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -183,11 +185,13 @@ describe('home value refresh', () => {
     ['the branch', '1002', 'p2', '1002', true],
   ])('page choice with %s', async (_name, selected, pageid, orgid, counted) => {
     const t = dashboard({ [keys.hjl_orgid]: selected })
+    const ahead = nextRefreshData(t.storage)
     t.home.ready?.()
     await vi.runAllTimersAsync()
     expect(t.sent().filter((s) => !s.includes('status=0'))).toEqual([expect.stringContaining(`{pageid:'${pageid}',orgid:'${orgid}'}`)])
     expect(t.sent().some((s) => s.includes('status=0'))).toBe(counted && orgid === '1001')
     expect(t.storage.getItem(keys.hjl_orgid)).toBe(orgid)
+    expect(t.sent()).toContainEqual(expect.stringContaining(JSON.stringify(ahead)))
   })
 
   it('counts the unread notices of every page named exactly 消息', async () => {
@@ -308,6 +312,45 @@ describe('home value refresh', () => {
     replies[0]?.(answer([cardEntry('i9', '旧')]))
     await vi.runAllTimersAsync()
     expect(drawn(t.home)[0]).toEqual(['m1', 'card', ['当年无税销售额=新', '上月同比增长=-', '当月回款额=-']])
+  })
+})
+
+describe('the launch’s first values, sent ahead', () => {
+  function ahead(storage: Record<string, string> = {}) {
+    const t = dashboard(storage)
+    const headStart = createHeadStart(t.platform.http)
+    const platform = { ...t.platform, http: headStart.http }
+    const services = { ...t.services, platform, store: new SessionStore({ platform, nav: t.nav, config: t.config }) }
+    sendValuesAhead(services, headStart)
+    const home = createModel(services, createRecordingHandle('pages/index/index'))
+    return { ...t, home }
+  }
+  const values = (sent: string[]) => sent.filter((s) => s.startsWith('getdata') && !s.includes('status=0'))
+
+  it('go out before the tab exists, and its first refresh draws their reply without asking again', async () => {
+    const t = ahead({ [keys.hjl_orgid]: '1002' })
+    expect(t.sent()).toEqual([expect.stringContaining(`"data":"{pageid:'p2',orgid:'1002'}"`)])
+    t.home.ready?.()
+    await vi.runAllTimersAsync()
+    expect(values(t.sent())).toHaveLength(1)
+    expect(drawn(t.home)).toEqual([['m9', 'card', ['当月回款额=88万']]])
+  })
+
+  it.each([
+    ['a device without an id', { [keys.device]: '' }],
+    ['no stored user object', { [keys.hjl_userObject]: '' }],
+    ['a user object without data', { [keys.hjl_userObject]: JSON.stringify({ code: 200, data: null }) }],
+    ['an organisation without pages', { [keys.hjl_userObject]: JSON.stringify(userObjectWith([layoutOrg('1', 'a', [])])) }],
+  ])('%s: nothing goes ahead', (_name, storage) => {
+    expect(ahead(storage).sent()).toEqual([])
+  })
+
+  it('a sign-in that replaced the token first: the refresh asks with the new one', async () => {
+    const t = ahead()
+    t.storage.setItem(keys.hjl_token, 'tok-new')
+    t.home.ready?.()
+    await vi.runAllTimersAsync()
+    expect(values(t.sent()).map((s) => JSON.parse(s.slice('getdata '.length)).token)).toEqual(['tok', 'tok-new'])
   })
 })
 

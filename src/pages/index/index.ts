@@ -16,6 +16,8 @@ import { keys } from '../../store/keys'
 import { createOrgSwitcher, SWITCHED_TOAST, type OrgEntry, type OrgSwitcher, type OrgSwitcherState } from '../../engine/orgSwitcher'
 import { checkForUpdate } from './updateCheck'
 import { yieldToBrowser } from '../../engine/pacing'
+import type { HeadStart } from '../../protocol/headStart'
+import type { KeyValueStorage } from '../../platform/types'
 
 /** One module as the home screen draws it. */
 export interface HomeModule {
@@ -65,6 +67,39 @@ export function countUnread(entries: unknown): number {
   const parsed = parseJson(text)
   const notices = Array.isArray(parsed) ? parsed : asList(field(parsed, 'data'))
   return notices.filter((notice) => asText(field(notice, 'read')) === '0').length
+}
+
+/** The organisation a value refresh draws: the selected one; for an empty selection, or one the user object no longer has, the first. */
+export function pickOrganisation(orgs: Organisation[], selected: string): { org: Organisation; named: boolean } | undefined {
+  const named = selected === '' ? undefined : orgs.find((o) => o.orginfo.orgid === selected)
+  if (named) return { org: named, named: true }
+  const first = orgs[0]
+  return first && { org: first, named: false }
+}
+
+/** The `data` of the request the next value refresh sends as the device's session stands; null when it would send none. */
+export function nextRefreshData(storage: KeyValueStorage): string | null {
+  const user = parseUserObject(storage.getItem(keys.hjl_userObject))
+  if (!user?.data) return null
+  const picked = pickOrganisation(user.data.org, storage.getItem(keys.hjl_orgid))
+  const page = picked?.org.page[0]
+  if (!picked || !page) return null
+  try {
+    return dataTexts.page(page.pageinfo.pageid, picked.org.orginfo.orgid)
+  } catch {
+    return null
+  }
+}
+
+/**
+ * The launch's first value request, sent ahead while the home tab is being built;
+ * the tab's own refresh, when the first drawing is done, takes its reply if it
+ * asks for the same. A device without an id would send another body, so nothing goes.
+ */
+export function sendValuesAhead({ platform, store }: Pick<ScreenServices, 'platform' | 'store'>, headStart: HeadStart): void {
+  if (platform.storage.getItem(keys.device) === '') return
+  const data = nextRefreshData(platform.storage)
+  if (data !== null) headStart.send(store.server, 'getdata', { data })
 }
 
 /**
@@ -153,14 +188,9 @@ export function createModel(services: ScreenServices, screen: ScreenHandle): Hom
   }
 
   function chooseOrganisation(orgs: Organisation[]): { org: Organisation; countUnread: boolean } | undefined {
-    const selected = storage.getItem(keys.hjl_orgid)
-    const named = selected === '' ? undefined : orgs.find((o) => o.orginfo.orgid === selected)
-    if (named) return { org: named, countUnread: true }
-    // An empty selection, or one the user object no longer has: the first organisation.
-    const first = orgs[0]
-    if (!first) return undefined
-    storage.setItem(keys.hjl_orgid, first.orginfo.orgid)
-    return { org: first, countUnread: false }
+    const picked = pickOrganisation(orgs, storage.getItem(keys.hjl_orgid))
+    if (picked && !picked.named) storage.setItem(keys.hjl_orgid, picked.org.orginfo.orgid)
+    return picked && { org: picked.org, countUnread: picked.named }
   }
 
   function buildModules(page: Page): HomeModule[] {
