@@ -443,11 +443,14 @@ async function signedInStorage(device: string): Promise<Record<string, string>> 
 async function measureColdStart(storage: Record<string, string>): Promise<ColdStart> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   try {
-    await context.addInitScript((entries: Record<string, string>) => {
-      if (window !== window.top || sessionStorage.getItem('seeded')) return
-      sessionStorage.setItem('seeded', '1')
+    // Stored by an earlier visit, as a returning user's phone has it: a script that wrote it into
+    // the timed page would run in that page's own start and count as the app's time.
+    const seed = await context.newPage()
+    await seed.goto(`${baseUrl}/bench-seed`)
+    await seed.evaluate((entries: Record<string, string>) => {
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
     }, storage)
+    await seed.close()
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     const sent = new Map<string, Sent>()

@@ -7,6 +7,7 @@ import { connectVisibility, createWebPlatform } from './platform/web'
 import { checkForUpdate } from './pages/index/updateCheck'
 import { sendValuesAhead } from './pages/index/index'
 import { createHeadStart } from './protocol/headStart'
+import { whenIdle } from './engine/pacing'
 import { createScreenResolver } from './pages/registry'
 import { registerWorker } from './registerWorker'
 import { servicesKey, type ScreenServices } from './services'
@@ -18,6 +19,8 @@ import { SessionStore } from './store'
 import './styles.css'
 
 const config = readConfig(import.meta.env, window.location.origin)
+/** The latest the work held back for the first screen waits for an idle moment. */
+const AFTER_FIRST_DRAW_WAIT_MS = 2000
 
 // The phone shell injects its bridge before any script runs; the web never loads the native chunk.
 if ((window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true) {
@@ -46,8 +49,8 @@ function start(given: Platform): AppScreens<ScreenEntry> {
     log: platform.log,
     onFirstDrawn: () => {
       platform.splash.close()
-      // In a task of its own, after the frame that shows the first screen.
-      for (const run of afterFirstDraw.splice(0)) setTimeout(run)
+      // When the browser is idle after the frame that shows the first screen: not ahead of the reply that fills it.
+      for (const run of afterFirstDraw.splice(0)) whenIdle(run, AFTER_FIRST_DRAW_WAIT_MS)
     },
   })
 

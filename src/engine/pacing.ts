@@ -36,3 +36,9 @@ export function yieldToBrowser(): Promise<void> {
 export function nextStretch(done: number, spentMs: number): number {
   return Math.max(1, Math.min(MAX_STRETCH, done * 2, Math.floor((done * STRETCH_BUDGET_MS) / Math.max(spentMs, 1))))
 }
+
+/** Runs `work` once the browser has nothing more urgent to do, and at the latest after `timeoutMs`. */
+export function whenIdle(work: () => void, timeoutMs: number): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: timeoutMs })
+  else setTimeout(work, 0)
+}

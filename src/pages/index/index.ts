@@ -48,6 +48,8 @@ export interface HomeModel extends ScreenModel, OrgSwitcher {
 }
 
 export const SHARE_TITLE = '恒嘉晨览'
+/** How long the watermark waits for the first figures before it is drawn without them. */
+export const WATERMARK_WAIT_MS = 1000
 const MESSAGE_PAGE_NAME = '消息'
 const BADGE_BUTTON = 1
 
