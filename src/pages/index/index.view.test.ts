@@ -17,11 +17,11 @@ afterEach(() => {
 
 describe('the watermark', () => {
   const layout = [layoutModule('m1', 'type=卡片', [{ itemid: 'i1', itemname: '当月回款额' }])]
-  function home(answer: () => unknown) {
+  function home(reply: () => unknown) {
     const frames: FrameRequestCallback[] = []
     vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback))
     const t = createTestServices({ storage: { [keys.device]: 'dev-1', [keys.hjl_token]: 'tok', [keys.hjl_userObject]: JSON.stringify(userObjectWith([layoutOrg('1', '集团', [{ pageid: 'p', pagename: '看板', layout }])])) } })
-    t.server.answer(answer)
+    t.server.answer(reply)
     const model = createModel(t.services, createRecordingHandle('pages/index/index'))
     const { host } = mountView(Home, { model }, { services: t })
     const frame = async () => {
