@@ -336,6 +336,16 @@ describe('the launch’s first values, sent ahead', () => {
     expect(drawn(t.home)).toEqual([['m9', 'card', ['当月回款额=88万']]])
   })
 
+  it('only the first refresh takes the user object read ahead: a later one reads it anew, with none of the first reply’s values', async () => {
+    const t = ahead({ [keys.hjl_orgid]: '1002' })
+    t.home.ready?.()
+    await vi.runAllTimersAsync()
+    t.server.answer(() => answer([]))
+    t.home.pulledDown?.(() => {})
+    await vi.runAllTimersAsync()
+    expect(drawn(t.home)).toEqual([['m9', 'card', ['当月回款额=-']]])
+  })
+
   it.each([
     ['a device without an id', { [keys.device]: '' }],
     ['no stored user object', { [keys.hjl_userObject]: '' }],

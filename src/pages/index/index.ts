@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { createFreshness, type FreshnessState } from '../../engine/freshness'
 import { createFigureQueries, type Refusal } from '../../engine/figureQuery'
 import { WHOLE_PAGE } from '../../store/keptFigures'
-import { parseUserObject, type ItemRecord, type ModuleInfo, type Organisation, type Page } from '../../engine/pageModel'
+import { parseUserObject, readUserObject, type ItemRecord, type ModuleInfo, type Organisation, type Page, type UserObject } from '../../engine/pageModel'
 import { homeWidgetFor } from '../../engine/widgetRegistry'
 import { dataTexts, UnsafeValueError } from '../../protocol/grammar'
 import { callServer, readSignIn, type SignIn } from '../../protocol/server'
@@ -72,7 +72,7 @@ export function countUnread(entries: unknown): number {
 }
 
 /** The organisation a value refresh draws: the selected one; for an empty selection, or one the user object no longer has, the first. */
-export function pickOrganisation(orgs: Organisation[], selected: string): { org: Organisation; named: boolean } | undefined {
+export function pickOrganisation<O extends { orginfo: { orgid: string } }>(orgs: O[], selected: string): { org: O; named: boolean } | undefined {
   const named = selected === '' ? undefined : orgs.find((o) => o.orginfo.orgid === selected)
   if (named) return { org: named, named: true }
   const first = orgs[0]
@@ -81,13 +81,21 @@ export function pickOrganisation(orgs: Organisation[], selected: string): { org:
 
 /** The `data` of the request the next value refresh sends as the device's session stands; null when it would send none. */
 export function nextRefreshData(storage: KeyValueStorage): string | null {
-  const user = parseUserObject(storage.getItem(keys.hjl_userObject))
-  if (!user?.data) return null
-  const picked = pickOrganisation(user.data.org, storage.getItem(keys.hjl_orgid))
-  const page = picked?.org.page[0]
-  if (!picked || !page) return null
+  return refreshDataOf(parseJson(storage.getItem(keys.hjl_userObject)), storage)
+}
+
+/**
+ * The same choice from the stored record as parsed JSON, reading only the ids it needs (as the user
+ * object's readers give them), so that the request can leave before the whole object is read.
+ */
+function refreshDataOf(record: unknown, storage: KeyValueStorage): string | null {
+  const data = field(record, 'data')
+  if (!isRecord(data)) return null
+  const orgs = asList(data.org).map((org) => ({ orginfo: { orgid: asText(field(field(org, 'orginfo'), 'orgid')) }, pages: asList(field(org, 'page')) }))
+  const picked = pickOrganisation(orgs, storage.getItem(keys.hjl_orgid))
+  if (!picked || picked.org.pages.length === 0) return null
   try {
-    return dataTexts.page(page.pageinfo.pageid, picked.org.orginfo.orgid)
+    return dataTexts.page(asText(field(field(picked.org.pages[0], 'pageinfo'), 'pageid')), picked.org.orginfo.orgid)
   } catch {
     return null
   }
@@ -99,9 +107,24 @@ export function nextRefreshData(storage: KeyValueStorage): string | null {
  * asks for the same. A device without an id would send another body, so nothing goes.
  */
 export function sendValuesAhead({ platform, store }: Pick<ScreenServices, 'platform' | 'store'>, headStart: HeadStart): void {
-  if (platform.storage.getItem(keys.device) === '') return
-  const data = nextRefreshData(platform.storage)
-  if (data !== null) headStart.send(store.server, 'getdata', { data })
+  const { storage } = platform
+  if (storage.getItem(keys.device) === '') return
+  const text = storage.getItem(keys.hjl_userObject)
+  const record = parseJson(text)
+  const data = refreshDataOf(record, storage)
+  if (data === null) return
+  headStart.send(store.server, 'getdata', { data })
+  parsedAhead = { text, record }
+}
+
+/** The stored record parsed to send the values ahead, for the first refresh that reads the same text: parsed once, not twice. */
+let parsedAhead: { text: string; record: unknown } | undefined
+
+function userObjectOnce(text: string): UserObject | null {
+  const ahead = parsedAhead
+  parsedAhead = undefined
+  if (ahead?.text !== text) return parseUserObject(text)
+  return isRecord(ahead.record) ? readUserObject(ahead.record) : null
 }
 
 /**
@@ -209,7 +232,7 @@ export function createModel(services: ScreenServices, screen: ScreenHandle): Hom
   async function refreshValues(token = storage.getItem(keys.hjl_token)): Promise<void> {
     ensureDeviceId(platform)
     storage.setItem(keys.hjl_token, token)
-    const user = parseUserObject(storage.getItem(keys.hjl_userObject))
+    const user = userObjectOnce(storage.getItem(keys.hjl_userObject))
     if (!user) return
     if (!user.data) {
       ui.toast({ title: '暂无数据' })
