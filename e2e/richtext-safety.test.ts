@@ -40,10 +40,15 @@ function tapTargets(page: Page, selectors: string[]): Promise<string[]> {
   }, selectors)
 }
 
-/** Puts a fixed full-screen layer straight into each visible rich text box, as if it had got past the sanitiser. */
+/**
+ * Puts a fixed full-screen layer straight into each visible rich text box that draws markup, as if it had got
+ * past the sanitiser (plain text is drawn as text: nothing of it can reach the page as an element).
+ */
 function layerInsideRichText(page: Page, selector: string): Promise<number> {
   return page.evaluate((within) => {
-    const boxes = [...document.querySelectorAll(`${within} .rich-text, ${within}.rich-text`)].filter((e) => e.checkVisibility() && e.getBoundingClientRect().height > 0)
+    const boxes = [...document.querySelectorAll(`${within} .rich-text, ${within}.rich-text`)].filter(
+      (e) => e.firstElementChild !== null && e.checkVisibility() && e.getBoundingClientRect().height > 0,
+    )
     for (const box of boxes) {
       const layer = document.createElement('a')
       layer.setAttribute('style', 'position:fixed;inset:0;z-index:9999;pointer-events:auto;background:rgba(0,0,255,.3)')

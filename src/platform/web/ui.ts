@@ -8,6 +8,7 @@ const dialogName = (name: string) => ({ 'aria-labelledby': undefined, 'aria-labe
 
 // Dialogs are rare at start; their code loads once the first screen has left the browser idle.
 const dialog = () => import('./dialog')
+const DIALOG_WARM_WAIT_MS = 2000
 
 /**
  * Toasts and dialogs drawn by Vant; dialog texts are plain text, never HTML.
@@ -16,7 +17,9 @@ const dialog = () => import('./dialog')
  */
 export function createWebUi(win: Pick<Window, 'setTimeout'> & Partial<Pick<Window, 'requestIdleCallback'>> = window): Ui {
   const warm = () => void dialog().catch(() => undefined)
-  if (win.requestIdleCallback) win.requestIdleCallback(warm, { timeout: 5000 })
+  // Not much later than the first screen, even while it keeps the browser busy: the dialog's stylesheet sets the
+  // library's variables on the root, so its arrival restyles the whole page, the dearer the more the page has grown.
+  if (win.requestIdleCallback) win.requestIdleCallback(warm, { timeout: DIALOG_WARM_WAIT_MS })
   else win.setTimeout(warm, 3000)
   let loadingShown = false
   return {
