@@ -221,6 +221,11 @@ function fixedColourKinds([selectors, serverStyled]: [string[], string]): Array<
  * is listed apart (e2e/axeReport.ts) instead.
  */
 export async function checkAccessibility(page: Page, state: string): Promise<void> {
+  // A toast of a second is no part of the state checked, and one that starts to fade while axe runs reads half-way:
+  // the short ones are let go first; one that lasts is read as it stands.
+  await page
+    .waitForFunction(() => ![...document.querySelectorAll<HTMLElement>('.van-toast')].some((toast) => toast.checkVisibility()), undefined, { timeout: 3000 })
+    .catch(() => undefined)
   // A dialog fading in is read at its final colours, not half-way.
   await settled(page)
   // The watermark is a faint layer of the fixed design over the whole screen: axe cannot measure the text
