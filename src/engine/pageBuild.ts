@@ -14,7 +14,7 @@ import { keys } from '../store/keys'
 import type { FigureOutcome, FigureQueries } from './figureQuery'
 import type { KeptScope } from '../store/keptFigures'
 import { ajax_itemValue_item, type FetchState } from './moduleFetch'
-import { moduleStyleObjects, parseUserObject, tokenValue, type ItemStyle, type ModuleRecord, type Page } from './pageModel'
+import { findOrganisation, findPageById, moduleStyleObjects, parseUserObject, tokenValue, type ItemStyle, type ModuleRecord, type Organisation, type Page } from './pageModel'
 import { nextStretch, yieldToBrowser } from './pacing'
 import { holdQueryRecords, isPagedStyle, pageRequestText, type FetchVariant } from './queries'
 
@@ -168,12 +168,10 @@ export function stopBuilding(state: PageBuildState): void {
   latestBuild.set(state, (latestBuild.get(state) ?? 0) + 1)
 }
 
-function findPage(pages: Page[], rules: BuildRules, pageId: string): Page | undefined {
+function findPage(org: Organisation | undefined, rules: BuildRules, pageId: string): Page | undefined {
   const { page } = rules
-  const matching = pages.filter((entry) =>
-    page.by === 'pageid' ? sameId(entry.pageinfo.pageid, pageId) : sameId(entry.pageinfo.pageposition, page.pageposition),
-  )
-  return matching.at(-1)
+  if (page.by === 'pageid') return findPageById(org, pageId)
+  return org?.page.filter((entry) => sameId(entry.pageinfo.pageposition, page.pageposition)).at(-1)
 }
 
 /**
@@ -209,8 +207,7 @@ export function uninValue(context: BuildContext, query: OpenQuery): Promise<Figu
   }
 
   const orgid = storage.getItem(keys.hjl_orgid)
-  const org = user.data.org.filter((entry) => sameId(entry.orginfo.orgid, orgid)).at(-1)
-  const page = findPage(org?.page ?? [], rules, state.pageId)
+  const page = findPage(findOrganisation(user, orgid), rules, state.pageId)
   if (page !== undefined) {
     const paramTitle = rules.page.by === 'pageid' ? decodedValue(query.paramTitle ?? '') : ''
     screen.setTitle(paramTitle !== '' ? paramTitle : page.pageinfo.pagename)

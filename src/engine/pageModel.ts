@@ -4,7 +4,7 @@
  * a missing or oddly typed field takes its default, so screens and widgets get
  * complete records and never test a field's type again.
  */
-import { asList, asNumber, asText, field, isRecord, parseJson, type WireRecord } from '../protocol/wire'
+import { asList, asNumber, asText, field, isRecord, parseJson, sameId, type WireRecord } from '../protocol/wire'
 
 /**
  * An item's style. A field the server left out (or sent as null) stays absent:
@@ -216,6 +216,21 @@ export function parseUserObject(text: string): UserObject | null {
   if (text === '') return null
   const parsed = parseJson(text)
   return isRecord(parsed) ? readUserObject(parsed) : null
+}
+
+/** A chart module: drawn by the chart widget wherever its screen shows charts. */
+export function isChartModule(module: ModuleInfo): boolean {
+  return module.moduletype === 'chart'
+}
+
+/** Of the user's organisations with this id, the last one: the one the screens draw. */
+export function findOrganisation(user: UserObject, orgid: string): Organisation | undefined {
+  return user.data?.org.filter((entry) => sameId(entry.orginfo.orgid, orgid)).at(-1)
+}
+
+/** Of the organisation's pages with this id, the last one. */
+export function findPageById(org: Organisation | undefined, pageid: string): Page | undefined {
+  return org?.page.filter((entry) => sameId(entry.pageinfo.pageid, pageid)).at(-1)
 }
 
 /** Whether `modulestyle` holds the token (plain containment, as module kinds are told). */

@@ -3,7 +3,7 @@
  * rules, evaluated for every module. A module that meets no rule draws nothing.
  */
 import type { DrillDownLevel } from './pageBuild'
-import { hasStyleToken, type ModuleInfo } from './pageModel'
+import { hasStyleToken, isChartModule, type ModuleInfo } from './pageModel'
 import { isPagedStyle } from './queries'
 
 export type PageWidget = 'zj-index-zbmokuan' | 'zj-index-baskTitleWidth' | 'zj-index-lieBiaoUrls' | 'zj-index-tabTwo' | 'zj-index-tabTwonew' | 'zj-index-tubiao' | 'zj-index-shuaixuanTabList' | 'load-more'
@@ -38,7 +38,7 @@ export const drillDownWidgets: readonly WidgetRule[] = [
     widget: 'zj-index-tabTwonew',
     applies: (m, c) => isTable(m) && (FRAMED_BY_TOKEN.has(c.level) ? has(m, 'type=新不分页') : m.modulestyle === 'type=新不分页') && c.zujSx_bg,
   },
-  { widget: 'zj-index-tubiao', applies: (m, c) => m.moduletype === 'chart' && c.zujSx_erchar_b },
+  { widget: 'zj-index-tubiao', applies: (m, c) => isChartModule(m) && c.zujSx_erchar_b },
   { widget: 'zj-index-shuaixuanTabList', applies: (m, c) => isTable(m) && isPagedStyle(m.modulestyle) && c.zujSx_bg_page },
   { widget: 'load-more', applies: (m, c) => isTable(m) && isPagedStyle(m.modulestyle) && c.showLoadMore },
 ]
@@ -49,7 +49,7 @@ export const dataTabWidgets: readonly WidgetRule[] = [
   { widget: 'zj-index-baskTitleWidth', applies: (m) => isStatic(m) && has(m, 'type=白色指标') },
   { widget: 'zj-index-lieBiaoUrls', applies: (m) => isStatic(m) && has(m, 'type=卡片') },
   { widget: 'zj-index-tabTwo', applies: (m) => isTable(m) && m.modulestyle === '' },
-  { widget: 'zj-index-tubiao', applies: (m) => m.moduletype === 'chart' },
+  { widget: 'zj-index-tubiao', applies: (m) => isChartModule(m) },
   { widget: 'zj-index-shuaixuanTabList', applies: (m) => isTable(m) && isPagedStyle(m.modulestyle) },
   { widget: 'load-more', applies: (m, c) => isTable(m) && isPagedStyle(m.modulestyle) && c.showLoadMore },
 ]

@@ -2,6 +2,10 @@ import type { Component } from 'vue'
 import type { ScreenServices } from '../services'
 import type { ScreenHandle, ScreenModel, ScreenResolver } from '../shell/navigator'
 import type { DrillDownLevel } from '../engine/pageBuild'
+import { findOrganisation, findPageById, isChartModule, parseUserObject } from '../engine/pageModel'
+import { chartCode } from '../components/chart-view/chartCode'
+import type { Query } from '../shell/query'
+import { keys } from '../store/keys'
 import type { ScreenPath } from '../shell/screens'
 import EmptyScreen from '../shell/EmptyScreen.vue'
 import { lazyScreen } from '../shell/lazyScreen'
@@ -18,6 +22,8 @@ interface ScreenModule {
 interface ScreenImplementation {
   model: () => Promise<ScreenModule>
   view: () => Promise<{ default: Component }>
+  /** Starts loading code the screen will need once drawn, as its own code loads. */
+  prepare?: (services: ScreenServices, query: Query) => void
 }
 
 /**
@@ -62,7 +68,21 @@ function drillDownLevel(level: DrillDownLevel): ScreenImplementation {
   return {
     model: () => import('./page_one/page_one').then((m) => ({ createModel: m.createDrillDownModel(level) })),
     view: () => import('./page_one/page_one.vue'),
+    prepare: (services, query) => {
+      if (opensWithChart(services, query)) void chartCode.load()
+    },
   }
+}
+
+/**
+ * Whether the stored page a drill-down screen opens (by its `pageid`) holds a chart. The chart code is then
+ * fetched beside the screen's own, so it is there, compiled, by the time the chart's values come.
+ */
+export function opensWithChart(services: ScreenServices, query: Query): boolean {
+  const { storage } = services.platform
+  const user = parseUserObject(storage.getItem(keys.hjl_userObject))
+  const page = user && findPageById(findOrganisation(user, storage.getItem(keys.hjl_orgid)), query.pageid ?? '')
+  return page?.layout.some((module) => isChartModule(module.moduleinfo)) ?? false
 }
 
 /** The web screens share one model and view, told apart by a variant. */
@@ -90,9 +110,10 @@ function reportListOf(variant: keyof typeof reportLists): ScreenImplementation {
 }
 
 export function createScreenResolver(services: () => ScreenServices): ScreenResolver {
-  return async (spec, handle) => {
+  return async (spec, handle, query) => {
     const implementation = implementations[spec.path]
     if (!implementation) return { model: {}, view: EmptyScreen }
+    implementation.prepare?.(services(), query)
     // A screen whose code does not come opens with the retry state in its place.
     return lazyScreen(
       () => Promise.all([implementation.model(), implementation.view()]),

@@ -47,7 +47,8 @@ export interface ResolvedScreen {
   view: Component
 }
 
-export type ScreenResolver = (spec: ScreenSpec, handle: ScreenHandle) => ResolvedScreen | Promise<ResolvedScreen>
+/** `query` is the one the screen opens with, for code it can start fetching before its model is made. */
+export type ScreenResolver = (spec: ScreenSpec, handle: ScreenHandle, query: Query) => ResolvedScreen | Promise<ResolvedScreen>
 
 export interface ScreenEntry {
   readonly id: number
@@ -333,12 +334,13 @@ export class Navigator implements Navigation {
         if (button) button.dot = shown
       },
     }
-    const resolved = await this.options.resolve(spec, handle)
+    const query = parseQuery(queryText)
+    const resolved = await this.options.resolve(spec, handle, query)
     return markRaw({
       id: this.nextId++,
       spec,
       queryText,
-      query: parseQuery(queryText),
+      query,
       model: resolved.model,
       view: markRaw(resolved.view),
       frame,

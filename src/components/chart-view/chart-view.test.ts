@@ -172,26 +172,33 @@ async function fresh(): Promise<{ view: Component; code: typeof import('./chart-
 }
 
 describe('warming the chart code up', () => {
-  it('draws each kind once off screen, one chart per idle period after the last one’s frame, however many charts wait for data', async () => {
+  it('draws each kind once off screen, the column/line chart a part at a time, one drawing per idle period after the last one’s frame', async () => {
     const { view } = await fresh()
     mount(shallowRef(undefined), ref('mix'), view)
     await flush()
     expect(idle).toHaveLength(1)
-    idle.shift()?.()
-    await flush()
-    expect(detached()).toHaveLength(1)
-    expect(fake.chart.setOption).not.toHaveBeenCalled()
-    for (const kind of ['bar', 'pie', 'gauge']) {
+    for (const kind of ['bar', 'bar', 'pie', 'gauge']) {
       idle.shift()?.()
       await flush()
       expect(optionKinds().at(-1)).toBe(kind)
-      // Nothing more until that chart's frame.
+      // Nothing more until that drawing's frame.
       expect(idle).toEqual([])
       paint()
       await flush()
     }
     await runIdleWork()
-    expect(optionKinds()).toEqual(['bar', 'pie', 'gauge'])
+    expect(detached()).toHaveLength(1)
+    expect(fake.chart.setOption).toHaveBeenCalledTimes(4)
+    // Columns and line with the legend and tooltip, then the whole chart with its scroll bar.
+    const parts = fake.chart.setOption.mock.calls.slice(0, 2).map(([option]) => option as { series: { type: string }[]; legend?: object; dataZoom?: object })
+    expect(parts.map((option) => option.series.map((entry) => entry.type))).toEqual([
+      ['bar', 'line'],
+      ['bar', 'line'],
+    ])
+    expect(parts.map((option) => [option.legend !== undefined, option.dataZoom !== undefined])).toEqual([
+      [true, false],
+      [true, true],
+    ])
     expect(fake.chart.dispose).toHaveBeenCalledTimes(1)
     unmount()
     mount(shallowRef(undefined), ref('rose'), view)
@@ -288,7 +295,17 @@ describe('charts drawn ahead', () => {
     expect(aheadHolders()).toEqual([])
   })
 
-  it('waits for the warm-up’s first chart, then draws one chart per frame', async () => {
+  /** Idle work, then the frames it waits for; gives the category counts of every option set so far. */
+  const drawnSoFar = async () => {
+    await runIdleWork()
+    const drawn = fake.chart.setOption.mock.calls.map(([option]) => (option as { series: { data: number[] }[] }).series[0]?.data.length ?? 0)
+    paint()
+    await flush()
+    return drawn
+  }
+  const aheadData = () => (fake.chart.setOption.mock.calls.slice(2) as [{ series: { data: number[] }[] }][]).map(([option]) => option.series[0]?.data)
+
+  it('waits for the warm-up’s column/line chart, then draws one chart per frame', async () => {
     const { view, code } = await fresh()
     mount(shallowRef(undefined), ref('mix'), view)
     await flush()
@@ -297,22 +314,29 @@ describe('charts drawn ahead', () => {
     code.drawAhead('mix', {}, monthly(3))
     // The same records twice are drawn once.
     code.drawAhead('mix', {}, monthly(3))
-    const drawnSoFar = async () => {
-      await runIdleWork()
-      const drawn = fake.chart.setOption.mock.calls.map(([option]) => (option as { series: { data: number[] }[] }).series[0]?.data.length ?? 0)
-      paint()
-      await flush()
-      return drawn
-    }
-    // The scratch chart's three categories, then each chart drawn ahead on its own frame.
+    // The scratch chart's two parts of three categories, then each chart drawn ahead on its own frame.
     expect(await drawnSoFar()).toEqual([3])
-    expect(await drawnSoFar()).toEqual([3, 2])
-    expect(await drawnSoFar()).toEqual([3, 2, 2])
+    expect(await drawnSoFar()).toEqual([3, 3])
+    expect(await drawnSoFar()).toEqual([3, 3, 2])
+    expect(await drawnSoFar()).toEqual([3, 3, 2, 2])
     // Nothing more: the warm-up ends once a chart has painted.
-    expect(await drawnSoFar()).toEqual([3, 2, 2])
-    expect((fake.chart.setOption.mock.calls.slice(1) as [{ series: { data: number[] }[] }][]).map(([option]) => option.series[0]?.data)).toEqual([
+    expect(await drawnSoFar()).toEqual([3, 3, 2, 2])
+    expect(aheadData()).toEqual([
       [1, 2],
       [1, 3],
     ])
+  })
+
+  it('draws a chart asked for before the chart code came only after the warm-up’s column/line chart', async () => {
+    const { view, code } = await fresh()
+    mount(shallowRef(undefined), ref('mix'), view)
+    resized(358)
+    // The card goes before the code comes; its successor's chart is asked for at once, and its job starts waiting.
+    unmount()
+    code.drawAhead('mix', {}, monthly(2))
+    idle.shift()?.()
+    for (let frames = 0; frames < 4; frames++) await drawnSoFar()
+    expect(await drawnSoFar()).toEqual([3, 3, 2])
+    expect(aheadData()).toEqual([[1, 2]])
   })
 })

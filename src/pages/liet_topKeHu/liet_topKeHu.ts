@@ -9,10 +9,10 @@ import { createFreshness, type FreshnessState } from '../../engine/freshness'
 import { createFigureQueries, type FigureOutcome } from '../../engine/figureQuery'
 import { WHOLE_PAGE } from '../../store/keptFigures'
 import { PULL_DOWN_END_MS, RECREATE_DELAY_MS, REFRESHED_TOAST } from '../../engine/moduleFetch'
-import { parseUserObject, type ModuleInfo } from '../../engine/pageModel'
+import { findOrganisation, findPageById, parseUserObject, type ModuleInfo } from '../../engine/pageModel'
 import { rowHandOver, TABLE_VARIANTS, tableColumns, tableRows, type TableColumn, type TableModel, type TableRow, type TableVariant } from '../../engine/tableRows'
 import { dataTexts, UnsafeValueError } from '../../protocol/grammar'
-import { asList, field, isRecord, parseJson, sameId } from '../../protocol/wire'
+import { asList, field, isRecord, parseJson } from '../../protocol/wire'
 import type { ScreenServices } from '../../services'
 import type { ScreenHandle, ScreenModel } from '../../shell/navigator'
 import { decodedValue, type Query } from '../../shell/query'
@@ -117,8 +117,7 @@ export function createTopListModel(variant: TopListVariant) {
         toast(NO_USER_DATA_TOAST)
         return false
       }
-      const org = user.data.org.filter((entry) => sameId(entry.orginfo.orgid, orgid)).at(-1)
-      const page = org?.page.filter((entry) => sameId(entry.pageinfo.pageid, pageid)).at(-1)
+      const page = findPageById(findOrganisation(user, orgid), pageid)
       const first = page?.layout[0]
       if (page === undefined || first === undefined) {
         state.header = null
