@@ -261,6 +261,23 @@ describe('charts drawn ahead', () => {
     expect(fake.init).toHaveBeenCalledTimes(2)
   })
 
+  it('draws the chart itself, as it would have been drawn ahead, when its card comes before the drawing began', async () => {
+    const { view, code } = await laidOut()
+    code.drawAhead('mix', {}, monthly(2))
+    const data = shallowRef<ChartData | undefined>(monthly(2))
+    const { host } = mount(data, ref('mix'), view)
+    await flush()
+    expect(fake.init).toHaveBeenCalledTimes(1)
+    expect(fake.init).toHaveBeenLastCalledWith(host.querySelector('.chart-view__canvas'), undefined, { renderer: 'canvas' })
+    expect(fake.chart.setOption).toHaveBeenLastCalledWith(expect.objectContaining({ animation: false }), { notMerge: true, lazyUpdate: true })
+    // The drawing asked for is not done as well; later values draw as usual.
+    await runIdleWork()
+    expect(fake.init).toHaveBeenCalledTimes(1)
+    data.value = monthly(3)
+    await nextTick()
+    expect(fake.chart.setOption).toHaveBeenLastCalledWith(expect.objectContaining({ animation: true }), { notMerge: true, lazyUpdate: true })
+  })
+
   it('lets a view with other records draw its own chart, and lets go of a chart no view takes', async () => {
     const { view, code } = await laidOut()
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
