@@ -146,12 +146,12 @@ it('gives the drawn chart with its size for a picture, and nothing while it has 
 const paint = () => {
   for (const [name, handler] of fake.chart.on.mock.calls) if (name === 'rendered') handler()
 }
-/** Runs the idle work one period at a time, each followed by what it waits on. */
+/** Runs the idle work one period at a time, each followed by what it waits on (and what comes in the next task). */
 async function runIdleWork(): Promise<void> {
-  while (idle.length > 0) {
+  do {
     idle.shift()?.()
     await flush()
-  }
+  } while (idle.length > 0)
 }
 /** Idle work and frames until nothing more is waiting. */
 async function settle(): Promise<void> {
@@ -276,6 +276,29 @@ describe('charts drawn ahead', () => {
     data.value = monthly(3)
     await nextTick()
     expect(fake.chart.setOption).toHaveBeenLastCalledWith(expect.objectContaining({ animation: true }), { notMerge: true, lazyUpdate: true })
+  })
+
+  it('sends the chart work on without waiting for idle moments once a chart drawn ahead is due', async () => {
+    const { code, view } = await fresh()
+    mount(shallowRef(undefined), ref('mix'), view)
+    await flush()
+    resized(358)
+    // The warm-up's first part waits for an idle moment; a chart to draw ahead is asked for meanwhile.
+    expect(idle).toHaveLength(1)
+    unmount()
+    code.drawAhead('mix', {}, monthly(2))
+    // The warm-up's two parts, then the chart drawn ahead, each in the task after the last one's frame.
+    for (let frames = 0; frames < 3; frames++) {
+      await flush()
+      paint()
+      await flush()
+    }
+    expect(fake.init.mock.calls.filter(([element]) => element.isConnected)).toHaveLength(1)
+    expect(aheadData()).toEqual([[1, 2]])
+    // Taken over, so nothing of it is left to let go later.
+    mount(shallowRef(monthly(2)), ref('mix'), view)
+    await flush()
+    expect(aheadHolders()).toEqual([])
   })
 
   it('lets a view with other records draw its own chart, and lets go of a chart no view takes', async () => {
