@@ -9,6 +9,7 @@ import { contentSecurityPolicy, originOf } from './scripts/contentSecurityPolicy
 import { firstScreenPictures } from './scripts/firstScreenPictures.js'
 import { firstScreenPreload } from './scripts/firstScreenPreload.js'
 import { pictureCache } from './scripts/pictureCache.js'
+import { precompress } from './scripts/precompress.js'
 import { keys } from './src/store/keys.js'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
@@ -55,6 +56,7 @@ export default defineConfig(({ mode }) => {
           },
         },
       },
+      precompress(),
       VitePWA({
         // src/registerWorker.ts registers it after load, and on the web only: no inline script to hash.
         injectRegister: false,

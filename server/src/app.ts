@@ -152,6 +152,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<DemoServ
       root,
       index: ['index.html'],
       cacheControl: false,
+      // The build leaves a .br and a .gz beside each script and stylesheet: sent as they lie, not compressed anew.
+      preCompressed: true,
       setHeaders: (reply, path) => void reply.header('cache-control', staticCacheControl(relative(root, path))),
     })
   }

@@ -151,6 +151,29 @@ describe('compressed sign-on replies', () => {
   })
 })
 
+describe('compressed copies of the built app', () => {
+  it.each([
+    ['br, gzip', 'br', 'br-copy'],
+    ['gzip', 'gzip', 'gz-copy'],
+    ['identity', undefined, 'plain'],
+  ])('a client accepting %s gets %s', async (accepted, encoding, body) => {
+    const server = await serveBuild(page('<meta charset="UTF-8" />'))
+    const dir = dirs.at(-1)!
+    mkdirSync(join(dir, 'assets'))
+    const asset = join(dir, 'assets/index-Bq3xZ9aA.js')
+    // Big enough to be worth compressing; the copies are told apart by their bytes.
+    writeFileSync(asset, 'plain'.padEnd(4096, ' '))
+    writeFileSync(`${asset}.br`, 'br-copy')
+    writeFileSync(`${asset}.gz`, 'gz-copy')
+    const reply = await server.app.inject({ url: '/assets/index-Bq3xZ9aA.js', headers: { 'accept-encoding': accepted } })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.headers['content-encoding']).toBe(encoding)
+    expect(reply.body.trim()).toBe(body)
+    expect(reply.headers['content-type']).toMatch(/^(?:text|application)\/javascript/)
+    expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+  })
+})
+
 describe('caching of the built app', () => {
   it.each([
     ['/', 'no-cache'],
