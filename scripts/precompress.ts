@@ -12,7 +12,7 @@ const COMPRESSIBLE = /\.(?:js|css|html|svg|webmanifest)$/
 const MIN_BYTES = 1024
 
 /** The two copies of a file: the densest brotli and gzip, which a server that compresses as it sends cannot afford. */
-export async function compressedCopies(content: Uint8Array): Promise<{ br: Buffer; gz: Buffer }> {
+async function compressedCopies(content: Uint8Array): Promise<{ br: Buffer; gz: Buffer }> {
   const [br, gz] = await Promise.all([
     brotli(content, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: content.length } }),
     gzipped(content, { level: 9 }),

@@ -113,11 +113,13 @@ export function createScreenResolver(services: () => ScreenServices): ScreenReso
   return async (spec, handle, query) => {
     const implementation = implementations[spec.path]
     if (!implementation) return { model: {}, view: EmptyScreen }
-    implementation.prepare?.(services(), query)
     // A screen whose code does not come opens with the retry state in its place.
-    return lazyScreen(
+    const screen = lazyScreen(
       () => Promise.all([implementation.model(), implementation.view()]),
       ([module, view]) => ({ model: module.createModel(services(), handle), view: view.default }),
     )
+    // Once the screen's own code is asked for, so reading the stored page does not hold it up.
+    implementation.prepare?.(services(), query)
+    return screen
   }
 }
