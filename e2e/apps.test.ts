@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { keys, LAUNCH_FLAG_SET } from '../src/store/keys'
-import { checkAccessibility, openPhone, settled, shot, signInBySms, startHarness, topScreen, WAIT, type Harness } from './harness'
+import { checkAccessibility, closeFirstDescription, openPhone, settled, shot, signInBySms, startHarness, topScreen, WAIT, type Harness } from './harness'
 
 const CODE = '246813'
 
@@ -41,6 +41,7 @@ it('the home badge opens the message centre; an unread notice with a page link l
   await expect.poll(() => path(page)).toBe('pages/page_one/page_one')
   await expect.poll(() => title(page)).toBe('销售分析')
   expect(operations.filter((o) => o.startsWith('setread'))).toEqual(['setread 1001-01'])
+  await closeFirstDescription(page)
   await checkAccessibility(page, 'report page from a notice')
   await topScreen(page).locator('[data-test="back"]').tap()
   await expect.poll(() => path(page)).toBe('pages/notify/notify')
@@ -101,6 +102,7 @@ it('a product line opens its top customers, and a customer one level deeper show
   await expect.poll(() => topScreen(page).locator('[data-test="card-corner"]').count()).toBeGreaterThan(0)
   await topScreen(page).locator('[data-test="card-corner"]').first().tap()
   await expect.poll(() => path(page)).toBe('pages/page_one/page_one')
+  await closeFirstDescription(page)
   const lineRow = topScreen(page).locator('[data-module$="03"] .plain-table__row .table-cell--tappable:visible').first()
   await expect.poll(() => lineRow.count()).toBe(1)
   await lineRow.tap()

@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { readSheet } from 'read-excel-file/universal'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { keys, LAUNCH_FLAG_SET } from '../src/store/keys'
-import { openPhone, signInBySms, startHarness, topScreen, WAIT, type Harness } from './harness'
+import { closeFirstDescription, openPhone, signInBySms, startHarness, topScreen, WAIT, type Harness } from './harness'
 
 const CODE = '135790'
 
@@ -36,6 +36,7 @@ async function openReport(): Promise<{ page: Page; context: BrowserContext; logs
   await expect.poll(() => path(page)).toBe('pages/page_one/page_one')
   await expect.poll(() => page.locator('.title-bar__title:visible').textContent()).toBe('销售分析')
   await expect.poll(() => loaded(page), WAIT).toBeGreaterThan(0)
+  await closeFirstDescription(page)
   return opened
 }
 

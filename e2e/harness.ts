@@ -7,6 +7,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { expect } from 'vitest'
 import { buildServer, type DemoServer, type ServerOptions } from '../server/src/app'
 import { SAMPLE_MOBILE } from '../server/src/seed'
+import { descriptionShownKey } from '../src/store/keys'
 import { appendFindings, type AxeFinding } from './axeReport'
 import { findChromium } from './chromium'
 
@@ -168,6 +169,18 @@ export async function pullDown(page: Page): Promise<void> {
   for (let step = 1; step <= 10; step++) await touch('touchMove', top + step * 30)
   await touch('touchEnd', top + 300)
   await cdp.detach()
+}
+
+/**
+ * A report page's framed table pops up its description by itself a second after it is drawn, once per device
+ * (a device that has seen it keeps a mark): waits for it, or for the mark, and closes it, so no later tap lands on its mask.
+ */
+export async function closeFirstDescription(page: Page): Promise<void> {
+  const description = page.locator('[data-test="table-description"]:visible')
+  const marked = () => page.evaluate((prefix) => Object.keys(localStorage).some((key) => key.startsWith(prefix)), descriptionShownKey(''))
+  await expect.poll(async () => (await description.count()) === 1 || (await marked())).toBe(true)
+  if ((await description.count()) > 0) await description.locator('[data-test="table-description-confirm"]').tap()
+  await expect.poll(() => description.count()).toBe(0)
 }
 
 /** Signs the demo user in on the sign-in screen with `code`, and waits for the home tab. */

@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { descriptionShownKey, keys, LAUNCH_FLAG_SET } from '../src/store/keys'
-import { checkAccessibility, nextFrames, openPhone, shot, signInBySms, startHarness, topScreen, WAIT, type Harness } from './harness'
+import { keys, LAUNCH_FLAG_SET } from '../src/store/keys'
+import { checkAccessibility, closeFirstDescription, nextFrames, openPhone, shot, signInBySms, startHarness, topScreen, WAIT, type Harness } from './harness'
 
 const CODE = '135790'
 
@@ -30,12 +30,7 @@ async function openReport(page: Page): Promise<void> {
   await expect.poll(() => path(page)).toBe('pages/page_one/page_one')
   await expect.poll(() => topScreen(page).locator('.plain-table__row').count()).toBeGreaterThan(0)
   await expect.poll(() => topScreen(page).locator('[data-module$="05"] .paged-row-list').evaluate((el) => Number((el as HTMLElement).dataset.rows))).toBeGreaterThan(0)
-  // The ranking's description pops up once by itself (a device that has seen it keeps a mark); out of the way first.
-  const description = page.locator('[data-test="table-description"]:visible')
-  const marked = () => page.evaluate((prefix) => Object.keys(localStorage).some((key) => key.startsWith(prefix)), descriptionShownKey(''))
-  await expect.poll(async () => (await description.count()) === 1 || (await marked())).toBe(true)
-  if ((await description.count()) > 0) await description.locator('[data-test="table-description-confirm"]').tap()
-  await expect.poll(() => description.count()).toBe(0)
+  await closeFirstDescription(page)
 }
 
 /**

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { keys, LAUNCH_FLAG_SET } from '../src/store/keys'
-import { checkAccessibility, openPhone, pullDown, settled, shot, signInBySms, startHarness, topScreen, WAIT, type Harness } from './harness'
+import { checkAccessibility, closeFirstDescription, openPhone, pullDown, settled, shot, signInBySms, startHarness, topScreen, WAIT, type Harness } from './harness'
 
 const CODE = '246813'
 
@@ -61,8 +61,7 @@ it('with the network cut the home tab and a drill-down page keep their last figu
   // Back online, a pull-down answers again.
   await context.setOffline(false)
   // The framed table's description pops up by itself once; a user closes it before pulling down.
-  const confirm = page.locator('[data-test="table-description-confirm"]:visible')
-  if ((await confirm.count()) > 0) await confirm.first().tap()
+  await closeFirstDescription(page)
   await settled(page)
   await pullDown(page)
   await expect.poll(() => stamp(page), WAIT).toMatch(/^\s*更新于 \d\d:\d\d\s*$/)

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { pngChunks, readTitle } from '../src/components/share-picture/pngText'
 import { keys, LAUNCH_FLAG_SET } from '../src/store/keys'
-import { checkAccessibility, nothingMore, openPhone, SCREENSHOT_DIR, settled, shot, signInBySms, startHarness, topScreen, WAIT, type Harness } from './harness'
+import { checkAccessibility, closeFirstDescription, nothingMore, openPhone, SCREENSHOT_DIR, settled, shot, signInBySms, startHarness, topScreen, WAIT, type Harness } from './harness'
 
 const CODE = '246801'
 const CHART = '10010502'
@@ -134,6 +134,7 @@ it('分享 on a table card downloads a picture of the rows in view, titled with 
   await expect.poll(() => path(page)).toBe('pages/index/index')
   await topScreen(page).locator('[data-test="card-corner"]').first().tap()
   await expect.poll(() => path(page)).toBe('pages/page_one/page_one')
+  await closeFirstDescription(page)
   const table = topScreen(page).locator('.table-widget--plain').first()
   await expect.poll(() => table.locator('.plain-table__row').count()).toBeGreaterThan(0)
   const name = ((await table.locator('[data-test="table-title"]').textContent()) ?? '').trim()

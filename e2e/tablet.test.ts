@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { keys, LAUNCH_FLAG_SET } from '../src/store/keys'
-import { checkAccessibility, openPhone, settled, shot, signInBySms, startHarness, topScreen, type Harness } from './harness'
+import { checkAccessibility, closeFirstDescription, openPhone, settled, shot, signInBySms, startHarness, topScreen, type Harness } from './harness'
 
 const CODE = '246802'
 const TABLET = { width: 768, height: 1024 }
@@ -182,6 +182,7 @@ it('on a tablet the home and data tabs stand their modules in two columns, and t
   await topScreen(page).locator('[data-test="card-corner"]').first().tap()
   await expect.poll(() => path(page)).toBe('pages/page_one/page_one')
   await expect.poll(() => topScreen(page).locator('.table-widget .table-cell').count()).toBeGreaterThan(0)
+  await closeFirstDescription(page)
   await settled(page)
   await shot(page, 'tablet-report')
   await expectSideBySide(topScreen(page).locator('.module-grid > [data-module]'))
@@ -225,6 +226,7 @@ it('at twice the text size a phone shows every text of the bars, cards, strips a
   await topScreen(page).locator('[data-test="card-corner"]').first().tap()
   await expect.poll(() => path(page)).toBe('pages/page_one/page_one')
   await expect.poll(() => topScreen(page).locator('.table-widget .table-cell').count()).toBeGreaterThan(0)
+  await closeFirstDescription(page)
   await settled(page)
   await shot(page, 'large-text-report')
   await topScreen(page).locator('.table-widget').first().scrollIntoViewIfNeeded()
